@@ -1,0 +1,3 @@
+import { render } from "preact";
+
+render(<p>Tovimar</p>, document.getElementById("app") as HTMLElement);

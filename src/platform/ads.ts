@@ -1,0 +1,46 @@
+/** Rewarded and banner ads. The web's local ad network and the native SDK both sit behind this. */
+
+export interface AdError {
+  message: string;
+}
+
+/** A loaded rewarded ad; it is shown once and then dropped. */
+export interface RewardedAd {
+  /**
+   * Shows the ad full screen. Resolves once the ad is on screen (not when it closes).
+   * `onUserEarnedReward` runs when the user has watched enough of it; never when the
+   * user leaves early. The network's own reward amount is not passed on.
+   */
+  show(callbacks: { onUserEarnedReward: () => void }): Promise<void>;
+}
+
+export interface RewardedLoadCallbacks {
+  onLoaded(ad: RewardedAd): void;
+  onFailed(error: AdError): void;
+}
+
+export interface BannerOptions {
+  unitId: string;
+  width: number;
+  height: number;
+  onLoaded(): void;
+  onFailed(error: AdError): void;
+}
+
+/** One banner slot's ad. */
+export interface BannerAd {
+  /** Starts loading; the outcome arrives through the callbacks of `createBanner`. */
+  load(): void;
+  /** Puts the loaded ad into `container` (the web draws into it; native docks its own view). */
+  attach(container: HTMLElement): void;
+  /** Releases the ad; safe to call whether or not it loaded. */
+  dispose(): void;
+}
+
+export interface AdsPort {
+  /** Starts the SDK. */
+  initialize(): Promise<void>;
+  /** Requests a rewarded ad; resolves when the request has been handed over. */
+  loadRewarded(unitId: string, callbacks: RewardedLoadCallbacks): Promise<void>;
+  createBanner(options: BannerOptions): BannerAd;
+}

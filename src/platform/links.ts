@@ -1,0 +1,4 @@
+/** Hands a web address to the device, which chooses the app or browser that opens it. */
+export interface LinkOpener {
+  open(url: string): Promise<void>;
+}

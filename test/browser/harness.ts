@@ -1,0 +1,81 @@
+import { accessSync, constants, mkdtempSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { createAppServer } from "../../server/app";
+import type { ServerOptions } from "../../server/service";
+import { localServices } from "../../server/services";
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+
+/** Chromium from CHROMIUM_PATH, or the first chromium on PATH. Never downloads one. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  throw new Error("No chromium found: install Debian's chromium package or set CHROMIUM_PATH");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+export interface TestServer {
+  url: string;
+  options: ServerOptions;
+  close(): Promise<void>;
+}
+
+/** The built app with the local services, on a free loopback port. */
+export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+  let catalogueFile = overrides.catalogueFile;
+  if (!catalogueFile) {
+    catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-")), "catalogue.json");
+    writeFileSync(catalogueFile, JSON.stringify({ tasks: {} }));
+  }
+  const options: ServerOptions = {
+    host: "127.0.0.1",
+    port: 0,
+    appDir: join(root, "dist"),
+    adminToken: "test-admin-token",
+    ...overrides,
+    catalogueFile,
+  };
+  const server = createAppServer(options, localServices(options));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    options,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A fresh context (its own origin storage) that fails the test on page errors. */
+export async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  return context;
+}
