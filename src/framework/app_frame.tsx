@@ -1,0 +1,209 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import "./app_frame.css";
+import type { Navigator, Route } from "./navigator";
+import type { Snackbar } from "./snackbar_queue";
+import type { ToastState } from "./toast";
+
+/** How long a screen takes to slide in or out. */
+const TRANSITION_MS = 260;
+
+function useSubscription(subscribe: (listener: () => void) => () => void): void {
+  const [, setTick] = useState(0);
+  useEffect(() => subscribe(() => setTick((n) => n + 1)), [subscribe]);
+}
+
+/**
+ * Draws the navigation stack (screens sliding in from the end, dialogs over a
+ * backdrop), the snackbar on screen and the toast; maps the browser's back button and
+ * Escape to the system back action.
+ */
+export function AppFrame(props: { navigator: Navigator; toasts: ToastState }) {
+  const { navigator, toasts } = props;
+  useSubscription(navigator.subscribe.bind(navigator));
+  const leaving = useLeavingRoutes(navigator);
+  useBrowserBack(navigator);
+  useFocusOnTop(navigator.top);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        navigator.systemBack();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [navigator]);
+
+  const stack = navigator.stack;
+  const top = stack[stack.length - 1];
+  return (
+    <div class="app-frame">
+      {stack.map((route) => (
+        <RouteView
+          key={route.id}
+          navigator={navigator}
+          route={route}
+          covered={route !== top || leaving.length > 0}
+          entering={stack.length > 1 && route === top}
+        />
+      ))}
+      {leaving.map((route) => (
+        <RouteView key={route.id} navigator={navigator} route={route} covered leaving />
+      ))}
+      <SnackbarView navigator={navigator} />
+      <ToastView toasts={toasts} />
+    </div>
+  );
+}
+
+function RouteView(props: {
+  navigator: Navigator;
+  route: Route;
+  covered: boolean;
+  entering?: boolean;
+  leaving?: boolean;
+}) {
+  const { route, navigator } = props;
+  const motion = props.leaving ? " leaving" : props.entering ? " entering" : "";
+  if (route.kind === "screen") {
+    return (
+      <section
+        class={`route route-screen${motion}`}
+        data-route={route.name}
+        inert={props.covered}
+        aria-hidden={props.covered ? "true" : undefined}
+      >
+        {route.build()}
+      </section>
+    );
+  }
+  const { barrierColor, label } = route.options;
+  // The backdrop takes taps only; keyboard users close dialogs with Escape (system back).
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is the keyboard path, handled by the frame
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is not a control
+    <div
+      class={`route route-barrier${props.leaving ? " leaving" : ""}`}
+      data-route={route.name}
+      style={barrierColor ? { background: barrierColor } : undefined}
+      inert={props.covered}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && route.barrierDismissible) {
+          navigator.remove(route);
+        }
+      }}
+    >
+      <div class="route-dialog" role="dialog" aria-modal="true" aria-label={label} tabIndex={-1}>
+        {route.build()}
+      </div>
+    </div>
+  );
+}
+
+/** Keeps a popped top route on screen while it slides out. */
+function useLeavingRoutes(navigator: Navigator): Route[] {
+  const previous = useRef<readonly Route[]>(navigator.stack);
+  const [leaving, setLeaving] = useState<Route[]>([]);
+  const stack = navigator.stack;
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = stack;
+    const last = before[before.length - 1];
+    const popped = last && !stack.includes(last) && stack.length > 0 && before.length > 1;
+    if (!popped || matchMedia("(prefers-reduced-motion: reduce)").matches) return;
+    setLeaving((list) => [...list, last]);
+    setTimeout(() => setLeaving((list) => list.filter((r) => r !== last)), TRANSITION_MS);
+  }, [stack]);
+  return leaving;
+}
+
+/** The browser's back button acts as the system back action while the app can go back. */
+function useBrowserBack(navigator: Navigator): void {
+  const guarded = useRef(false);
+  const canGoBack = navigator.stack.length > 1 || navigator.snackbars.length > 0;
+  useEffect(() => {
+    if (canGoBack && !guarded.current) {
+      history.pushState({ tovimar: "back-guard" }, "");
+      guarded.current = true;
+    }
+  });
+  useEffect(() => {
+    const onPop = () => {
+      guarded.current = false;
+      navigator.systemBack();
+      if (navigator.stack.length > 1 || navigator.snackbars.length > 0) {
+        history.pushState({ tovimar: "back-guard" }, "");
+        guarded.current = true;
+      }
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [navigator]);
+}
+
+/** Moves focus into a newly opened dialog or screen, and back where it was when it closes. */
+function useFocusOnTop(top: Route | undefined): void {
+  const origins = useRef(new Map<Route, Element | null>());
+  useEffect(() => {
+    if (!top) return;
+    origins.current.set(top, document.activeElement);
+    const container = document.querySelector(`[data-route="${top.name}"]:not(.leaving)`);
+    const target =
+      top.kind === "dialog"
+        ? (container?.querySelector<HTMLElement>(
+            "button, [href], input, [tabindex]:not([tabindex='-1'])",
+          ) ?? container?.querySelector<HTMLElement>(".route-dialog"))
+        : null;
+    target?.focus({ preventScroll: true });
+    return () => {
+      if (top.kind !== "dialog") return;
+      const origin = origins.current.get(top);
+      origins.current.delete(top);
+      if (origin instanceof HTMLElement && origin.isConnected)
+        origin.focus({ preventScroll: true });
+    };
+  }, [top]);
+}
+
+function SnackbarView(props: { navigator: Navigator }) {
+  const queue = props.navigator.snackbars;
+  useSubscription(queue.subscribe.bind(queue));
+  const current: Snackbar | undefined = queue.current;
+  return (
+    <div class="snackbar-region" role="status" aria-live="polite">
+      {current && (
+        <button
+          type="button"
+          key={current.id}
+          class="snackbar"
+          aria-label={`${current.title}. ${current.message}. Dismiss`}
+          style={{
+            background: current.backgroundColor,
+            marginLeft: current.margin?.left ?? 10,
+            marginRight: current.margin?.right ?? 10,
+            marginTop: current.margin?.top ?? 0,
+            marginBottom: current.margin?.bottom ?? 10,
+          }}
+          onClick={() => queue.dismissCurrent()}
+        >
+          {current.icon && <span class="snackbar-icon">{current.icon}</span>}
+          <span class="snackbar-texts">
+            <span class="snackbar-title">{current.title}</span>
+            <span class="snackbar-message">{current.message}</span>
+          </span>
+        </button>
+      )}
+    </div>
+  );
+}
+
+function ToastView(props: { toasts: ToastState }) {
+  useSubscription(props.toasts.subscribe.bind(props.toasts));
+  const text = props.toasts.text;
+  return (
+    <div class="toast-region" role="status" aria-live="polite">
+      {text !== undefined && <div class="toast">{text}</div>}
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import type { ComponentChildren } from "preact";
+import { type DialogOptions, Navigator, type Route } from "./navigator";
+import type { SnackbarOptions } from "./snackbar_queue";
+import { ToastState } from "./toast";
+
+export { Controller } from "./controller";
+export type { DialogOptions, Route } from "./navigator";
+export { Navigator } from "./navigator";
+export { Observer, useController } from "./observer";
+export { Registry, registry, type Type } from "./registry";
+export type { Snackbar, SnackbarOptions } from "./snackbar_queue";
+
+/** The app's one navigation stack and toast. */
+export const navigator = new Navigator();
+export const toasts = new ToastState();
+
+/** Translation lookup: the app has no translations, so every text comes back unchanged. */
+export function tr(text: string): string {
+  return text;
+}
+
+export function goTo(typeName: string, build: () => ComponentChildren): Route | undefined {
+  return navigator.goTo(typeName, build);
+}
+
+export function goBack(): boolean {
+  return navigator.goBack();
+}
+
+export function clearAndGoHome(build: () => ComponentChildren): Route {
+  return navigator.clearAndGoHome(build);
+}
+
+export function openDialog(build: () => ComponentChildren, options?: DialogOptions): Route {
+  return navigator.openDialog(build, options);
+}
+
+export function snackbar(title: string, message: string, options?: SnackbarOptions): void {
+  navigator.snackbars.show(title, message, options);
+}
+
+export function toast(text: string): void {
+  toasts.show(text);
+}

@@ -1,0 +1,25 @@
+import type { ComponentChildren } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import type { Controller } from "./controller";
+import { registry, type Type } from "./registry";
+
+/**
+ * The registered instance of `type` (registering `create()` when there is none), and a
+ * rebuild of the calling component on every `update` of it.
+ */
+export function useController<T extends Controller>(type: Type<T>, create: () => T): T {
+  const controller = registry.obtain(type, create);
+  const [, setTick] = useState(0);
+  useEffect(() => controller.addListener(() => setTick((n) => n + 1)), [controller]);
+  return controller;
+}
+
+/** Builds `children(controller)` and builds it again whenever the controller notifies. */
+export function Observer<T extends Controller>(props: {
+  type: Type<T>;
+  create: () => T;
+  children: (controller: T) => ComponentChildren;
+}) {
+  const controller = useController(props.type, props.create);
+  return <>{props.children(controller)}</>;
+}
