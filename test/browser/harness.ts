@@ -74,7 +74,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   };
 }
 
-/** A fresh context (its own origin storage) that fails the test on page errors. */
+/** A fresh context (its own origin storage) with a phone-sized viewport. */
 export async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
   return context;
