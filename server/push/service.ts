@@ -1,0 +1,147 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerOptions, Service } from "../service";
+import { BodyError, readJson, sendError, sendJson } from "./http";
+import { type Delivery, PushRelay } from "./relay";
+import { parseSendRequest, TOPIC_NAME } from "./send_request";
+
+/**
+ * The push relay, standing in for the messaging service on loopback.
+ *
+ * App side (same origin as the app):
+ *   POST /push/subscribe   {"topic", "token"?}            -> {"token"}  (the instance token)
+ *   GET  /push/stream?token=T&visible=1|0                 -> text/event-stream:
+ *        "ready" {"stream"} first, then "message" {"path": "foreground"|"background", "message"}
+ *   POST /push/visibility  {"token", "stream", "visible"} -> 204
+ * Sender side, as the messaging service takes it:
+ *   POST /v1/projects/<project>/messages:send  Authorization: Bearer <admin token>
+ *        {"message": {"topic"|"token", "data"?, "notification"?}, "validate_only"?}
+ *        -> {"name": "projects/<project>/messages/<id>"}
+ */
+const SEND_PATH = /^\/v1\/projects\/([A-Za-z0-9._-]{1,100})\/messages:send$/;
+const MAX_BODY_BYTES = 64 * 1024;
+const HEARTBEAT_MS = 20_000;
+
+export function pushRelayService(options: Pick<ServerOptions, "adminToken">): Service {
+  const relay = new PushRelay();
+  const adminDigest = digest(options.adminToken);
+
+  function authorized(req: IncomingMessage): boolean | undefined {
+    const header = req.headers.authorization;
+    if (!header) return undefined;
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    return match?.[1] !== undefined && timingSafeEqual(digest(match[1]), adminDigest);
+  }
+
+  async function send(req: IncomingMessage, res: ServerResponse, project: string): Promise<void> {
+    if (req.method !== "POST") {
+      res.setHeader("Allow", "POST");
+      return sendError(res, 405, "INVALID_ARGUMENT", "messages:send takes POST.");
+    }
+    const auth = authorized(req);
+    if (auth !== true) {
+      res.setHeader("WWW-Authenticate", 'Bearer realm="push"');
+      return sendError(
+        res,
+        401,
+        "UNAUTHENTICATED",
+        auth === undefined
+          ? "Request is missing the required authentication credential: an admin token as 'Authorization: Bearer <token>'."
+          : "Request had invalid authentication credentials.",
+      );
+    }
+    const request = parseSendRequest(await readJson(req, MAX_BODY_BYTES));
+    if (!request.ok) return sendError(res, 400, "INVALID_ARGUMENT", request.error);
+    const id = request.validateOnly
+      ? "fake_message_id"
+      : relay.send(request.target, request.message);
+    if (id === undefined) {
+      return sendError(res, 404, "NOT_FOUND", "Requested entity was not found: unknown token.");
+    }
+    sendJson(res, 200, { name: `projects/${project}/messages/${id}` });
+  }
+
+  async function subscribe(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJson(req, MAX_BODY_BYTES);
+    const { topic, token } = (body ?? {}) as { topic?: unknown; token?: unknown };
+    if (typeof topic !== "string" || !TOPIC_NAME.test(topic)) {
+      return sendError(res, 400, "INVALID_ARGUMENT", "'topic' must be a valid topic name.");
+    }
+    if (token !== undefined && typeof token !== "string") {
+      return sendError(res, 400, "INVALID_ARGUMENT", "'token' must be a string.");
+    }
+    sendJson(res, 200, { token: relay.subscribe(topic, token) });
+  }
+
+  function stream(res: ServerResponse, url: URL): void {
+    const token = url.searchParams.get("token") ?? "";
+    const write = (event: string, data: unknown) =>
+      res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    const opened = relay.openStream(
+      token,
+      url.searchParams.get("visible") === "1",
+      (delivery: Delivery) => write("message", delivery),
+      () => res.end(),
+    );
+    if (!opened) {
+      sendError(res, 404, "NOT_FOUND", "Unknown instance token: subscribe first.");
+      return;
+    }
+    res.writeHead(200, {
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-store",
+      "X-Accel-Buffering": "no",
+    });
+    res.write("retry: 2000\n\n");
+    write("ready", { stream: opened.id });
+    for (const delivery of opened.waiting) write("message", delivery);
+    const heartbeat = setInterval(() => res.write(": ping\n\n"), HEARTBEAT_MS);
+    res.on("close", () => {
+      clearInterval(heartbeat);
+      opened.close();
+    });
+  }
+
+  async function visibility(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = (await readJson(req, MAX_BODY_BYTES)) as Record<string, unknown> | null;
+    const { token, stream: id, visible } = body ?? {};
+    if (typeof token !== "string" || typeof id !== "string" || typeof visible !== "boolean") {
+      return sendError(res, 400, "INVALID_ARGUMENT", "Expected {token, stream, visible}.");
+    }
+    if (!relay.setVisible(token, id, visible)) {
+      return sendError(res, 404, "NOT_FOUND", "Unknown stream.");
+    }
+    res.writeHead(204).end();
+  }
+
+  function route(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const project = SEND_PATH.exec(url.pathname)?.[1];
+    if (project !== undefined) return () => send(req, res, project);
+    const key = `${req.method} ${url.pathname}`;
+    if (key === "POST /push/subscribe") return () => subscribe(req, res);
+    if (key === "GET /push/stream") return () => stream(res, url);
+    if (key === "POST /push/visibility") return () => visibility(req, res);
+    return undefined;
+  }
+
+  return {
+    async handle(req, res, url) {
+      const run = route(req, res, url);
+      if (!run) return false;
+      try {
+        await run();
+      } catch (error) {
+        if (!(error instanceof BodyError)) throw error;
+        sendError(res, 400, "INVALID_ARGUMENT", error.message);
+      }
+      return true;
+    },
+    close() {
+      relay.close();
+    },
+  };
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}

@@ -1,0 +1,62 @@
+import { Message } from "../model/message";
+import type { LocalNotificationsPort, NotificationContent } from "../platform/local_notifications";
+import type { RemoteMessage } from "../platform/messaging";
+import { platform } from "../platform/platform";
+
+/** Every message shows as this one notification, so a new message replaces the last one. */
+export const PUSH_NOTIFICATION_ID = 10;
+export const PUSH_CHANNEL_KEY = "basic_channel";
+export const LOGO_ICON = "resource://drawable/logo";
+
+/** The local notification made for one message. */
+export function notificationFor(message: Message): NotificationContent {
+  return {
+    id: PUSH_NOTIFICATION_ID,
+    channelKey: PUSH_CHANNEL_KEY,
+    title: message.title,
+    body: message.body,
+    icon: LOGO_ICON,
+    largeIcon: LOGO_ICON,
+    displayOnForeground: true,
+    displayOnBackground: true,
+    locked: false,
+    hideLargeIconOnExpand: false,
+  };
+}
+
+/**
+ * Turns received push messages into local notifications, in the page (foreground) and in
+ * the background context the messaging service runs (the service worker on the web).
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: the handlers are known and registered by these class-level names.
+export class NotificationService {
+  /** Set where no platform is chosen (the background context); the page uses the platform's. */
+  private static backgroundNotifications: LocalNotificationsPort | undefined;
+
+  /** Makes notifications go to `port`: for a context that runs without the page's platform. */
+  static useNotifications(port: LocalNotificationsPort): void {
+    NotificationService.backgroundNotifications = port;
+  }
+
+  /** Subscribes to the messages that arrive while the app is in the foreground. */
+  static firebaseMessagingListener(): void {
+    platform().messaging.onMessage((message) => {
+      console.log("getting Message");
+      NotificationService.showLocalNotification(message);
+    });
+  }
+
+  /** The handler for messages that arrive while the app is in the background or not running. */
+  static async messageHandler(message: RemoteMessage): Promise<void> {
+    console.log("getting Message");
+    NotificationService.showLocalNotification(message);
+  }
+
+  /** Asks for the message's notification without waiting for it to show. */
+  static showLocalNotification(message: RemoteMessage): void {
+    const content = notificationFor(Message.fromJson(message.data));
+    const notifications = NotificationService.backgroundNotifications ?? platform().notifications;
+    // A notification that cannot be shown is simply not shown; nothing waits on it.
+    notifications.createNotification(content).catch(() => {});
+  }
+}
