@@ -8,7 +8,20 @@ export default defineConfig({
     outDir: "dist",
     assetsInlineLimit: 0,
     sourcemap: false,
+    // The service workers sit at the site root under fixed names, beside the page's entry.
+    rolldownOptions: {
+      input: {
+        index: "index.html",
+        sw: "src/service_worker.ts",
+        "firebase-sw": "src/firebase_service_worker.ts",
+      },
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === "index" ? "assets/[name]-[hash].js" : "[name].js",
+      },
+    },
   },
+  server: { headers: { "Service-Worker-Allowed": "/" } },
   worker: { format: "es" },
   test: {
     projects: [

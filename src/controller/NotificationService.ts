@@ -24,18 +24,18 @@ export function notificationFor(message: Message): NotificationContent {
   };
 }
 
+/** Set where no platform is chosen (the background context); the page uses the platform's. */
+let contextNotifications: LocalNotificationsPort | undefined;
+
 /**
  * Turns received push messages into local notifications, in the page (foreground) and in
  * the background context the messaging service runs (the service worker on the web).
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: the handlers are known and registered by these class-level names.
 export class NotificationService {
-  /** Set where no platform is chosen (the background context); the page uses the platform's. */
-  private static backgroundNotifications: LocalNotificationsPort | undefined;
-
-  /** Makes notifications go to `port`: for a context that runs without the page's platform. */
-  static useNotifications(port: LocalNotificationsPort): void {
-    NotificationService.backgroundNotifications = port;
+  /** Makes notifications go to `port` (a context without the page's platform); undefined undoes it. */
+  static useNotifications(port: LocalNotificationsPort | undefined): void {
+    contextNotifications = port;
   }
 
   /** Subscribes to the messages that arrive while the app is in the foreground. */
@@ -55,7 +55,7 @@ export class NotificationService {
   /** Asks for the message's notification without waiting for it to show. */
   static showLocalNotification(message: RemoteMessage): void {
     const content = notificationFor(Message.fromJson(message.data));
-    const notifications = NotificationService.backgroundNotifications ?? platform().notifications;
+    const notifications = contextNotifications ?? platform().notifications;
     // A notification that cannot be shown is simply not shown; nothing waits on it.
     notifications.createNotification(content).catch(() => {});
   }

@@ -1,0 +1,101 @@
+import type {
+  LocalNotificationsPort,
+  NotificationChannel,
+  NotificationChannelGroup,
+  NotificationContent,
+  NotificationListeners,
+  ReceivedNotification,
+} from "../local_notifications";
+import { receivedOf, showContent } from "./notification_display";
+import { serviceWorkerRegistration } from "./service_worker_registration";
+import { isNotificationAction, LAUNCH_ACTION_PARAM } from "./sw_protocol";
+
+/** The web's local notifications, which the browser shows; it has no channels, so they are kept here. */
+export interface WebLocalNotifications extends LocalNotificationsPort {
+  readonly channels: readonly NotificationChannel[];
+  readonly channelGroups: readonly NotificationChannelGroup[];
+}
+
+/**
+ * Local notifications on the web: the Notification API through the service worker
+ * registration (the only way on Android's browsers). Clicks and dismissals reach the page
+ * from the service worker; a click that had to open the app comes in on its address.
+ */
+export function createWebLocalNotifications(
+  registration: () => Promise<ServiceWorkerRegistration | null> = serviceWorkerRegistration,
+): WebLocalNotifications {
+  let channels: NotificationChannel[] = [];
+  let channelGroups: NotificationChannelGroup[] = [];
+  let listeners: NotificationListeners | undefined;
+  let wired = false;
+
+  function onWorkerMessage(event: MessageEvent): void {
+    if (!listeners || !isNotificationAction(event.data)) return;
+    const { action, notification } = event.data;
+    const handled =
+      action === "click"
+        ? listeners.onActionReceivedMethod(notification)
+        : listeners.onDismissActionReceivedMethod(notification);
+    handled.catch(() => {});
+  }
+
+  /** A click that opened the app: take the marker off the address and pass the action on. */
+  function takeLaunchAction(): ReceivedNotification | undefined {
+    const url = new URL(location.href);
+    const id = url.searchParams.get(LAUNCH_ACTION_PARAM);
+    if (id === null) return undefined;
+    url.searchParams.delete(LAUNCH_ACTION_PARAM);
+    history.replaceState(history.state, "", url);
+    return { id: Number.parseInt(id, 10) || 0 };
+  }
+
+  return {
+    get channels() {
+      return channels;
+    },
+    get channelGroups() {
+      return channelGroups;
+    },
+
+    async initialize(_defaultIcon, newChannels, newGroups, _debug) {
+      channels = [...newChannels];
+      channelGroups = [...newGroups];
+      return true;
+    },
+
+    async isNotificationAllowed() {
+      return typeof Notification !== "undefined" && Notification.permission === "granted";
+    },
+
+    async requestPermissionToSendNotifications(_options) {
+      if (typeof Notification === "undefined") return false;
+      return (await Notification.requestPermission()) === "granted";
+    },
+
+    async setListeners(newListeners) {
+      listeners = newListeners;
+      if (!wired && typeof navigator !== "undefined" && "serviceWorker" in navigator) {
+        wired = true;
+        navigator.serviceWorker.addEventListener("message", onWorkerMessage);
+        navigator.serviceWorker.startMessages();
+      }
+      const launch = takeLaunchAction();
+      if (launch) listeners.onActionReceivedMethod(launch).catch(() => {});
+      return true;
+    },
+
+    async createNotification(content: NotificationContent) {
+      if (typeof Notification === "undefined" || Notification.permission !== "granted")
+        return false;
+      const visible = document.visibilityState === "visible";
+      if (!(visible ? content.displayOnForeground : content.displayOnBackground)) return false;
+      const worker = await registration();
+      if (!worker) return false;
+      await showContent(worker, content);
+      const shown = receivedOf(content);
+      listeners?.onNotificationCreatedMethod(shown).catch(() => {});
+      listeners?.onNotificationDisplayedMethod(shown).catch(() => {});
+      return true;
+    },
+  };
+}
