@@ -1,0 +1,215 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { DataError, keyError, splitPath, toJsonText } from "../../src/platform/web/realtime_tree";
+import type { ServerOptions, Service } from "../service";
+import {
+  CatalogueDatabase,
+  type EventType,
+  MAX_DEPTH,
+  patchWrite,
+  putWrite,
+  type Write,
+} from "./database";
+import { SeedFile } from "./seed_file";
+
+/**
+ * The local catalogue: a small realtime database speaking its REST protocol under
+ * `mount` (default /db):
+ *
+ *   GET    <path>.json                            the node's JSON (null when absent)
+ *   GET    <path>.json  Accept: text/event-stream  put "/" of the node, then its changes
+ *   PUT    <path>.json?auth=TOKEN                 replaces the node with the body
+ *   PATCH  <path>.json?auth=TOKEN                 sets the body's children (paths allowed)
+ *   DELETE <path>.json?auth=TOKEN                 removes the node
+ *
+ * Reads are open; writes need the admin token. Failures answer `{"error": "..."}`.
+ * The data starts as the catalogue file and follows the file when it changes; writes
+ * over HTTP live in memory only, until the file next changes.
+ */
+
+export interface CatalogueTuning {
+  /** Where the database answers. Default "/db". */
+  mount?: string;
+  /** Interval of keep-alive events on open streams, in ms. Default 30000. */
+  keepAliveMs?: number;
+  /** Quiet time after a file change before it is read, in ms. Default 100. */
+  reloadDelayMs?: number;
+  /** Largest request body, in bytes. Default 16 MiB. */
+  maxBodyBytes?: number;
+  /** Where problems with the catalogue file are reported. Default console.error. */
+  log?: (line: string) => void;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
+/** Compares in constant time, whatever the lengths. */
+function tokenMatches(given: string | null, expected: string): boolean {
+  // An empty token would let "?auth=" in: with none set, nobody writes.
+  return given !== null && expected !== "" && timingSafeEqual(digest(given), digest(expected));
+}
+
+/** The node's keys from the part of the address after the mount, e.g. "/tasks/a.json". */
+function nodePath(rest: string): string[] {
+  if (!rest.endsWith(".json")) throw new HttpError(404, "Not found");
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rest.slice(0, -".json".length));
+  } catch {
+    throw new HttpError(400, "Invalid path: bad percent-encoding.");
+  }
+  const keys = splitPath(decoded);
+  for (const key of keys) {
+    const error = keyError(key);
+    if (error) throw new HttpError(400, `Invalid path: ${error}.`);
+  }
+  if (keys.length > MAX_DEPTH) throw new HttpError(400, "Invalid path: too deep.");
+  return keys;
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners("data");
+        req.pause();
+        reject(new HttpError(413, "Request body too large.", { Connection: "close" }));
+      } else {
+        chunks.push(chunk);
+      }
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+function toWrite(kind: "put" | "patch", path: string[], body: unknown): Write {
+  try {
+    return kind === "put" ? putWrite(path, body) : patchWrite(path, body);
+  } catch (error) {
+    if (error instanceof DataError) throw new HttpError(400, `Invalid data; ${error.message}.`);
+    throw error;
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, text: string, headers = {}): void {
+  res.writeHead(status, {
+    "Content-Type": JSON_TYPE,
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-cache",
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function catalogueService(
+  options: Pick<ServerOptions, "catalogueFile" | "adminToken">,
+  tuning: CatalogueTuning = {},
+): Service {
+  const mount = tuning.mount ?? "/db";
+  const keepAliveMs = tuning.keepAliveMs ?? 30_000;
+  const maxBodyBytes = tuning.maxBodyBytes ?? 16 * 1024 * 1024;
+  const log = tuning.log ?? ((line: string) => console.error(line));
+
+  const seed = new SeedFile(options.catalogueFile, log);
+  const database = new CatalogueDatabase(seed.read()?.tree ?? null);
+  seed.watch(tuning.reloadDelayMs ?? 100, () => {
+    const changed = seed.read();
+    if (changed) database.replace(changed.tree);
+  });
+
+  const streams = new Set<ServerResponse>();
+
+  function stream(res: ServerResponse, path: string[]): void {
+    res.writeHead(200, {
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-cache",
+      Connection: "keep-alive",
+    });
+    const send = (type: EventType | "keep-alive", data: string) =>
+      res.write(`event: ${type}\ndata: ${data}\n\n`);
+    const stop = database.listen(path, send);
+    const keepAlive = setInterval(() => send("keep-alive", "null"), keepAliveMs);
+    streams.add(res);
+    res.on("close", () => {
+      stop();
+      clearInterval(keepAlive);
+      streams.delete(res);
+    });
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const path = nodePath(url.pathname.slice(mount.length));
+    const method = req.method ?? "GET";
+    if (method === "GET") {
+      if (req.headers.accept?.includes("text/event-stream")) stream(res, path);
+      else sendJson(res, 200, toJsonText(database.get(path)));
+      return;
+    }
+    if (method !== "PUT" && method !== "PATCH" && method !== "DELETE") {
+      throw new HttpError(405, "Method not allowed.", { Allow: "GET, PUT, PATCH, DELETE" });
+    }
+    if (!tokenMatches(url.searchParams.get("auth"), options.adminToken)) {
+      throw new HttpError(401, "Permission denied");
+    }
+    const write =
+      method === "DELETE"
+        ? toWrite("put", path, null)
+        : toWrite(
+            method === "PUT" ? "put" : "patch",
+            path,
+            parseBody(await readBody(req, maxBodyBytes)),
+          );
+    database.write(write);
+    const written =
+      write.kind === "put"
+        ? toJsonText(write.value)
+        : `{${write.entries
+            .map((entry) => `${JSON.stringify(entry.path.join("/"))}:${toJsonText(entry.value)}`)
+            .join(",")}}`;
+    sendJson(res, 200, written);
+  }
+
+  return {
+    async handle(req, res, url) {
+      if (url.pathname !== mount && !url.pathname.startsWith(`${mount}/`)) return false;
+      try {
+        await answer(req, res, url);
+      } catch (error) {
+        const known = error instanceof HttpError ? error : new HttpError(500, "Internal error.");
+        if (known !== error) console.error(error);
+        if (res.headersSent) res.end();
+        else sendJson(res, known.status, JSON.stringify({ error: known.message }), known.headers);
+      }
+      return true;
+    },
+    close() {
+      seed.close();
+      for (const res of streams) res.end();
+    },
+  };
+}

@@ -1,0 +1,267 @@
+import type { DataChild, DataSnapshot } from "../database";
+
+/**
+ * The realtime database's data model: the stream adapter rebuilds a node with it from
+ * put/patch events, and the local catalogue server stores and serves its data with it.
+ *
+ *   tree   := leaf | branch          (null stands for "no data")
+ *   leaf   := string | finite number | boolean
+ *   branch := key -> tree, at least one child
+ *
+ * There are no empty branches and no null children: writing null or an empty object
+ * deletes, and a branch whose last child goes disappears with it. Trees are immutable;
+ * a change returns a new tree that shares every untouched branch with the old one, so
+ * a snapshot's unchanged children keep their identity from one snapshot to the next.
+ *
+ * Key order: keys that are 32-bit integers come first, in numeric order, then the other
+ * keys in lexicographic (UTF-16 code unit) order. A branch whose keys are all
+ * non-negative integers, filling more than half of 0..max, reads back as an array.
+ */
+
+export type Leaf = string | number | boolean;
+export type Tree = Leaf | Branch;
+
+/** Data that the database would refuse: a bad key, a bad value, or nesting too deep. */
+export class DataError extends Error {
+  override name = "DataError";
+}
+
+const MAX_KEY_BYTES = 768;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses.
+const FORBIDDEN_KEY = /[.$#[\]/\x00-\x1f\x7f]/;
+const INT32_KEY = /^(0|-?[1-9]\d{0,9})$/;
+
+export class Branch {
+  private sortedKeys?: string[];
+  private plain?: unknown;
+
+  /** Use `Branch.of`, which keeps the no-empty-branch rule. */
+  private constructor(readonly children: ReadonlyMap<string, Tree>) {}
+
+  static of(children: Map<string, Tree>): Branch | null {
+    return children.size === 0 ? null : new Branch(children);
+  }
+
+  /** The keys in database order. */
+  keys(): readonly string[] {
+    this.sortedKeys ??= [...this.children.keys()].sort(compareKeys);
+    return this.sortedKeys;
+  }
+
+  /** The branch as a frozen plain value, built once. */
+  toPlain(): unknown {
+    if (this.plain === undefined) this.plain = buildPlain(this);
+    return this.plain;
+  }
+}
+
+/** The key as a 32-bit integer, or null when it is not one (leading zeros make text). */
+export function int32Key(key: string): number | null {
+  if (!INT32_KEY.test(key)) return null;
+  const value = Number(key);
+  return value >= -2147483648 && value <= 2147483647 ? value : null;
+}
+
+/** Orders two keys as the database lists them. */
+export function compareKeys(a: string, b: string): number {
+  const ia = int32Key(a);
+  const ib = int32Key(b);
+  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Why the database would refuse the key, or null when it is a good one. */
+export function keyError(key: string): string | null {
+  if (key === "") return "keys must not be empty";
+  if (FORBIDDEN_KEY.test(key)) {
+    return `key ${JSON.stringify(key)} contains one of . $ # [ ] / or a control character`;
+  }
+  if (key.length * 3 > MAX_KEY_BYTES && new TextEncoder().encode(key).length > MAX_KEY_BYTES) {
+    return `key beginning ${JSON.stringify(key.slice(0, 20))} is longer than ${MAX_KEY_BYTES} bytes`;
+  }
+  return null;
+}
+
+/** Splits "/a/b" (or "a/b/", or "/") into its keys; empty segments are ignored. */
+export function splitPath(path: string): string[] {
+  return path.split("/").filter((key) => key !== "");
+}
+
+/** "/" for the root, else "/a/b". */
+export function joinPath(keys: readonly string[]): string {
+  return `/${keys.join("/")}`;
+}
+
+/**
+ * Turns a parsed JSON value into a tree (null for no data). Arrays become branches keyed
+ * by index. Throws DataError for a refused key or value, or for branches nested more
+ * than `maxDepth` levels below the value.
+ */
+export function fromJson(value: unknown, maxDepth = Number.POSITIVE_INFINITY): Tree | null {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      if (!Number.isFinite(value)) throw new DataError(`${value} is not a storable number`);
+      return value;
+    case "object":
+      break;
+    default:
+      throw new DataError(`a ${typeof value} is not storable`);
+  }
+  const children = new Map<string, Tree>();
+  const add = (key: string, child: unknown) => {
+    if (child === null || child === undefined) return;
+    if (maxDepth <= 0) throw new DataError("data is nested too deeply");
+    const tree = fromJson(child, maxDepth - 1);
+    if (tree !== null) children.set(key, tree);
+  };
+  if (Array.isArray(value)) {
+    for (const [index, child] of value.entries()) add(String(index), child);
+  } else {
+    for (const [key, child] of Object.entries(value)) {
+      const error = keyError(key);
+      if (error) throw new DataError(error);
+      add(key, child);
+    }
+  }
+  return Branch.of(children);
+}
+
+/** The subtree at `path`, or null. */
+export function getAt(tree: Tree | null, path: readonly string[]): Tree | null {
+  let node = tree;
+  for (const key of path) {
+    if (!(node instanceof Branch)) return null;
+    node = node.children.get(key) ?? null;
+  }
+  return node;
+}
+
+/** A new tree with `value` at `path` (null deletes; emptied branches go with it). */
+export function setAt(tree: Tree | null, path: readonly string[], value: Tree | null): Tree | null {
+  return setFrom(tree, path, 0, value);
+}
+
+function setFrom(tree: Tree | null, path: readonly string[], at: number, value: Tree | null) {
+  const key = path[at];
+  if (key === undefined) return value;
+  const current = tree instanceof Branch ? tree : null;
+  const before = current?.children.get(key) ?? null;
+  const after = setFrom(before, path, at + 1, value);
+  if (after === before) return tree;
+  const children = new Map(current?.children);
+  if (after === null) children.delete(key);
+  else children.set(key, after);
+  return Branch.of(children);
+}
+
+/** Applies a `put` event: `data` replaces the value at `path`. */
+export function applyPut(tree: Tree | null, path: string, data: unknown): Tree | null {
+  return setAt(tree, splitPath(path), fromJson(data));
+}
+
+/**
+ * Applies a `patch` event: each key of `data` (itself a path relative to `path`)
+ * gets its value, and the other children stay.
+ */
+export function applyPatch(tree: Tree | null, path: string, data: unknown): Tree | null {
+  if (data === null || typeof data !== "object" || Array.isArray(data)) {
+    throw new DataError("a patch must carry an object");
+  }
+  const base = splitPath(path);
+  let next = tree;
+  for (const [key, child] of Object.entries(data)) {
+    const keys = splitPath(key);
+    for (const part of keys) {
+      const error = keyError(part);
+      if (error) throw new DataError(error);
+    }
+    next = setAt(next, [...base, ...keys], fromJson(child));
+  }
+  return next;
+}
+
+/** Deep equality of two trees; shared branches compare at once. */
+export function sameTree(a: Tree | null, b: Tree | null): boolean {
+  if (a === b) return true;
+  if (!(a instanceof Branch) || !(b instanceof Branch)) return false;
+  if (a.children.size !== b.children.size) return false;
+  for (const [key, child] of a.children) {
+    if (!sameTree(child, b.children.get(key) ?? null)) return false;
+  }
+  return true;
+}
+
+/** The indexes of an array-like branch in order, or null when it reads back as an object. */
+function arrayKeys(branch: Branch): readonly string[] | null {
+  // Integer keys sort first, so an integer last key means every key is one.
+  const keys = branch.keys();
+  const max = int32Key(keys[keys.length - 1] ?? "");
+  const min = int32Key(keys[0] ?? "");
+  if (max === null || min === null || min < 0) return null;
+  return keys.length * 2 > max + 1 ? keys : null;
+}
+
+function buildPlain(branch: Branch): unknown {
+  const indexes = arrayKeys(branch);
+  if (indexes) {
+    const length = (int32Key(indexes[indexes.length - 1] as string) as number) + 1;
+    const array: unknown[] = Array.from({ length }, () => null);
+    for (const key of indexes) array[Number(key)] = toPlain(branch.children.get(key) ?? null);
+    return Object.freeze(array);
+  }
+  const object: Record<string, unknown> = {};
+  for (const key of branch.keys()) {
+    const value = toPlain(branch.children.get(key) ?? null);
+    // "__proto__" is a fine database key; plain assignment would set the prototype.
+    if (key === "__proto__") {
+      Object.defineProperty(object, key, { value, enumerable: true, writable: true });
+    } else {
+      object[key] = value;
+    }
+  }
+  return Object.freeze(object);
+}
+
+/**
+ * The tree as a plain JavaScript value (frozen, shared between snapshots). Objects
+ * list their keys in database order as far as JavaScript allows: engines always put
+ * array-index keys first, so rely on `childrenOf` for order.
+ */
+export function toPlain(tree: Tree | null): unknown {
+  return tree instanceof Branch ? tree.toPlain() : tree;
+}
+
+/** The children of a node in database order; none for a leaf or no data. */
+export function childrenOf(tree: Tree | null): DataChild[] {
+  if (!(tree instanceof Branch)) return [];
+  return tree.keys().map((key) => ({ key, value: toPlain(tree.children.get(key) ?? null) }));
+}
+
+export function snapshotOf(tree: Tree | null): DataSnapshot {
+  return { value: toPlain(tree), children: childrenOf(tree) };
+}
+
+/** JSON text of the tree with every object's keys in database order. */
+export function toJsonText(tree: Tree | null): string {
+  if (!(tree instanceof Branch)) return JSON.stringify(tree);
+  const indexes = arrayKeys(tree);
+  if (indexes) {
+    const parts: string[] = [];
+    for (const key of indexes) {
+      const index = Number(key);
+      while (parts.length < index) parts.push("null");
+      parts.push(toJsonText(tree.children.get(key) ?? null));
+    }
+    return `[${parts.join(",")}]`;
+  }
+  const parts = tree
+    .keys()
+    .map((key) => `${JSON.stringify(key)}:${toJsonText(tree.children.get(key) ?? null)}`);
+  return `{${parts.join(",")}}`;
+}
