@@ -1,10 +1,10 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { createAppServer } from "../../server/app";
@@ -20,6 +20,8 @@ const appDir = join(work, "page");
 const TOKEN = "stream-test-token";
 
 let browser: Browser;
+let context: BrowserContext | undefined;
+let pageErrors: string[] = [];
 const servers = new Set<Server>();
 
 beforeAll(async () => {
@@ -32,11 +34,24 @@ beforeAll(async () => {
   [browser] = await Promise.all([launchBrowser(), built]);
 });
 afterEach(async () => {
+  await context?.close();
+  context = undefined;
   await Promise.all([...servers].map(stop));
+  expect(pageErrors).toEqual([]);
 });
 afterAll(async () => {
   await browser?.close();
+  rmSync(work, { recursive: true, force: true });
 });
+
+async function open(url: string): Promise<Page> {
+  context = await newContext(browser);
+  const page = await context.newPage();
+  pageErrors = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.goto(url);
+  return page;
+}
 
 async function serve(catalogue: unknown, port = 0): Promise<{ url: string; server: Server }> {
   const catalogueFile = join(mkdtempSync(join(work, "data-")), "catalogue.json");
@@ -86,9 +101,7 @@ test("snapshots arrive whole, children in the database's order, and follow write
   const { url } = await serve({
     tasks: { b: { title: "B" }, 10: { title: "Ten" }, a: { title: "A" }, 2: { title: "Two" } },
   });
-  const context = await newContext(browser);
-  const page = await context.newPage();
-  await page.goto(url);
+  const page = await open(url);
   expect(await waitForEntries(page, 1)).toEqual([
     {
       kind: "snapshot",
@@ -113,30 +126,24 @@ test("snapshots arrive whole, children in the database's order, and follow write
       c: { title: "C", coins: 5 },
     },
   });
-  await context.close();
 });
 
 test("an array node arrives in index order", async () => {
   const letters = "abcdefghijkl".split("").map((title) => ({ title }));
   const { url } = await serve({ tasks: letters });
-  const context = await newContext(browser);
-  const page = await context.newPage();
-  await page.goto(url);
+  const page = await open(url);
   const [first] = await waitForEntries(page, 1);
   expect(first).toEqual({
     kind: "snapshot",
     keys: letters.map((_, i) => String(i)),
     value: letters,
   });
-  await context.close();
 });
 
 test("when the server goes away the error is reported, and a restarted server's data takes over", async () => {
   const first = await serve({ tasks: { a: { title: "A" } } });
   const port = Number(new URL(first.url).port);
-  const context = await newContext(browser);
-  const page = await context.newPage();
-  await page.goto(first.url);
+  const page = await open(first.url);
   await waitForEntries(page, 1);
 
   await stop(first.server);
@@ -152,5 +159,4 @@ test("when the server goes away the error is reported, and a restarted server's 
   const log = await entries(page);
   expect(log.at(-1)).toEqual({ kind: "snapshot", keys: ["b"], value: { b: { title: "B" } } });
   expect(log.slice(1, -1).every((entry) => entry.kind === "error")).toBe(true);
-  await context.close();
 });
