@@ -32,19 +32,25 @@ const FORBIDDEN_KEY = /[.$#[\]/\x00-\x1f\x7f]/;
 const INT32_KEY = /^(0|-?[1-9]\d{0,9})$/;
 
 export class Branch {
-  private sortedKeys?: string[];
   private plain?: unknown;
 
   /** Use `Branch.of`, which keeps the no-empty-branch rule. */
-  private constructor(readonly children: ReadonlyMap<string, Tree>) {}
+  private constructor(
+    readonly children: ReadonlyMap<string, Tree>,
+    private sortedKeys?: readonly string[],
+  ) {}
 
-  static of(children: Map<string, Tree>): Branch | null {
-    return children.size === 0 ? null : new Branch(children);
+  /**
+   * A branch of these children, or null when there are none. `sameKeysAs` is a branch
+   * known to have exactly the same keys, whose order is then reused.
+   */
+  static of(children: Map<string, Tree>, sameKeysAs?: Branch): Branch | null {
+    return children.size === 0 ? null : new Branch(children, sameKeysAs?.sortedKeys);
   }
 
   /** The keys in database order. */
   keys(): readonly string[] {
-    this.sortedKeys ??= [...this.children.keys()].sort(compareKeys);
+    this.sortedKeys ??= sortKeys([...this.children.keys()]);
     return this.sortedKeys;
   }
 
@@ -53,6 +59,20 @@ export class Branch {
     if (this.plain === undefined) this.plain = buildPlain(this);
     return this.plain;
   }
+}
+
+/** Sorts keys into database order, parsing each key once. */
+function sortKeys(keys: string[]): string[] {
+  const ints: Array<[number, string]> = [];
+  const texts: string[] = [];
+  for (const key of keys) {
+    const value = int32Key(key);
+    if (value === null) texts.push(key);
+    else ints.push([value, key]);
+  }
+  ints.sort((a, b) => a[0] - b[0]);
+  texts.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...ints.map(([, key]) => key), ...texts];
 }
 
 /** The key as a 32-bit integer, or null when it is not one (leading zeros make text). */
@@ -147,7 +167,12 @@ export function setAt(tree: Tree | null, path: readonly string[], value: Tree | 
   return setFrom(tree, path, 0, value);
 }
 
-function setFrom(tree: Tree | null, path: readonly string[], at: number, value: Tree | null) {
+function setFrom(
+  tree: Tree | null,
+  path: readonly string[],
+  at: number,
+  value: Tree | null,
+): Tree | null {
   const key = path[at];
   if (key === undefined) return value;
   const current = tree instanceof Branch ? tree : null;
@@ -157,7 +182,9 @@ function setFrom(tree: Tree | null, path: readonly string[], at: number, value: 
   const children = new Map(current?.children);
   if (after === null) children.delete(key);
   else children.set(key, after);
-  return Branch.of(children);
+  // A changed child under a kept key leaves the key order as it was.
+  const sameKeys = current && before !== null && after !== null ? current : undefined;
+  return Branch.of(children, sameKeys);
 }
 
 /** Applies a `put` event: `data` replaces the value at `path`. */
