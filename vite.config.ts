@@ -1,8 +1,9 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { settingsCheck } from "./scripts/settings_plugin.ts";
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), settingsCheck()],
   build: {
     target: "es2020",
     outDir: "dist",

@@ -1,0 +1,5 @@
+package com.tovimar.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,118 @@
+import type {
+  LocalNotificationSchema,
+  LocalNotificationsPlugin,
+} from "@capacitor/local-notifications";
+import type {
+  LocalNotificationsPort,
+  NotificationChannel,
+  NotificationContent,
+  NotificationListeners,
+  ReceivedNotification,
+} from "../local_notifications";
+
+/** The part of the local-notifications plugin this adapter uses. */
+export type LocalNotificationsApi = Pick<
+  LocalNotificationsPlugin,
+  "createChannel" | "checkPermissions" | "requestPermissions" | "schedule" | "addListener"
+>;
+
+/** "resource://drawable/logo" → "logo": the plugin names drawables by their file name. */
+export function drawableName(resource: string): string {
+  return resource.replace(/^resource:\/\/drawable\//, "");
+}
+
+/** ARGB number → "#RRGGBB" (Android channels and notifications take the colour opaque). */
+export function rgbHex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase()}`;
+}
+
+function received(
+  notification: Partial<LocalNotificationSchema> | undefined,
+): ReceivedNotification {
+  const result: ReceivedNotification = {
+    id: typeof notification?.id === "number" ? notification.id : 0,
+  };
+  if (notification?.channelId !== undefined) result.channelKey = notification.channelId;
+  if (notification?.title !== undefined) result.title = notification.title;
+  if (notification?.body !== undefined) result.body = notification.body;
+  return result;
+}
+
+/**
+ * Local notifications through the Capacitor plugin. Where it falls short of the port:
+ * - Android channel groups: the plugin cannot create them, so groups are not made and a
+ *   channel's group key is not applied.
+ * - A channel has no colour on Android; the channel's default colour is given to every
+ *   notification posted on it instead.
+ * - The plugin reports taps ("action performed") and notifications shown while the app
+ *   runs ("received"), but no dismissals; "created" is reported here once the plugin has
+ *   accepted a notification.
+ * - It has no debug mode and no per-kind permission choices (alert, sound, badge...):
+ *   Android asks one question, whether the app may post notifications.
+ */
+export function createNativeLocalNotifications(
+  plugin: LocalNotificationsApi,
+): LocalNotificationsPort {
+  let defaultIcon = "";
+  const channelColours = new Map<string, string>();
+  let listeners: NotificationListeners | undefined;
+
+  const allowed = async () => (await plugin.checkPermissions()).display === "granted";
+
+  return {
+    async initialize(icon: string, channels: NotificationChannel[]) {
+      defaultIcon = drawableName(icon);
+      for (const channel of channels) {
+        await plugin.createChannel({
+          id: channel.channelKey,
+          name: channel.channelName,
+          description: channel.channelDescription,
+          lightColor: rgbHex(channel.ledColor),
+        });
+        channelColours.set(channel.channelKey, rgbHex(channel.defaultColor));
+      }
+      return true;
+    },
+
+    isNotificationAllowed: allowed,
+
+    async requestPermissionToSendNotifications() {
+      return (await plugin.requestPermissions()).display === "granted";
+    },
+
+    async setListeners(given: NotificationListeners) {
+      listeners = given;
+      await Promise.all([
+        plugin.addListener("localNotificationActionPerformed", (action) => {
+          void given.onActionReceivedMethod(received(action.notification));
+        }),
+        plugin.addListener("localNotificationReceived", (notification) => {
+          void given.onNotificationDisplayedMethod(received(notification));
+        }),
+      ]);
+      return true;
+    },
+
+    async createNotification(content: NotificationContent) {
+      // The plugin would ask for the permission again on every notification; once the
+      // user has said no, the app asks nothing further.
+      if (!(await allowed())) return false;
+      const notification: Partial<LocalNotificationSchema> & { id: number } = {
+        id: content.id,
+        channelId: content.channelKey,
+        smallIcon: drawableName(content.icon) || defaultIcon,
+        largeIcon: drawableName(content.largeIcon),
+        ongoing: content.locked,
+        // Shown now, so no exact alarm is involved (asking for one opens a settings screen).
+        isExactNotification: false,
+      };
+      if (content.title !== undefined) notification.title = content.title;
+      if (content.body !== undefined) notification.body = content.body;
+      const colour = channelColours.get(content.channelKey);
+      if (colour) notification.iconColor = colour;
+      await plugin.schedule({ notifications: [notification as LocalNotificationSchema] });
+      if (listeners) void listeners.onNotificationCreatedMethod(received(notification));
+      return true;
+    },
+  };
+}

@@ -1,0 +1,48 @@
+import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
+import { LocalNotifications } from "@capacitor/local-notifications";
+import { AdMob } from "@capacitor-community/admob";
+import { FirebaseMessaging } from "@capacitor-firebase/messaging";
+import { createOpfsFileSystem } from "../../store/opfs_file_system";
+import type { Platform } from "../platform";
+import { webDocumentsDirectory } from "../web/documents_directory";
+import { createNativeAds } from "./ads";
+import { installBackButton } from "./back_button";
+import { createNativeLinks } from "./links";
+import { createNativeLocalNotifications } from "./local_notifications";
+import { createNativeMessaging } from "./messaging";
+
+/**
+ * What the Android app shares with the web app: Firebase and its realtime database run in
+ * the web view through the same adapters (or the embedded local services) as in a browser.
+ */
+export type SharedServices = Pick<Platform, "firebase" | "database">;
+
+/**
+ * The platform inside the Android app: ads, push messaging, local notifications and links
+ * through Capacitor's plugins; the points store on the web view's origin private file
+ * system, in "/documents" as on the web. Load this module only when `isNativePlatform()`
+ * (./is_native) is true, so that the plugins stay out of the web bundle.
+ */
+export async function createNativePlatform(shared: SharedServices): Promise<Platform> {
+  return {
+    // Capacitor's bridge is in place before the page's first script runs.
+    ensureInitialized() {},
+    ads: createNativeAds(AdMob),
+    firebase: shared.firebase,
+    messaging: createNativeMessaging(FirebaseMessaging),
+    notifications: createNativeLocalNotifications(LocalNotifications),
+    database: shared.database,
+    links: createNativeLinks(AppLauncher),
+    documents: webDocumentsDirectory,
+    fileSystem: createOpfsFileSystem(),
+  };
+}
+
+/**
+ * Sends Android's back button to `systemBack` (the frame's system back action, which
+ * answers whether it went back); at the root the app closes. Returns a function that stops.
+ */
+export function handleBackButton(systemBack: () => boolean): Promise<() => Promise<void>> {
+  return installBackButton(systemBack, App);
+}

@@ -1,0 +1,106 @@
+import { execFileSync } from "node:child_process";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  symlinkSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { beforeAll, expect, test } from "vitest";
+
+/**
+ * `cap sync android` on a copy of the project: the part of the Android build that runs
+ * without the Android SDK. It needs the built app in dist/ (this project runs after the
+ * build). The copy keeps the committed Android project untouched.
+ */
+const root = fileURLToPath(new URL("../../", import.meta.url));
+let copy: string;
+let output: string;
+
+function tracked(path: string): string[] {
+  return execFileSync("git", ["ls-files", "-z", path], { cwd: root, encoding: "utf8" })
+    .split("\0")
+    .filter(Boolean);
+}
+
+/** The Gradle projects that a capacitor.settings.gradle includes, with their real folders. */
+function gradleProjects(androidDir: string): Map<string, string> {
+  const text = readFileSync(join(androidDir, "capacitor.settings.gradle"), "utf8");
+  const projects = new Map<string, string>();
+  for (const [, name, path] of text.matchAll(
+    /project\('(:[^']+)'\)\.projectDir = new File\('([^']+)'\)/g,
+  )) {
+    projects.set(name as string, realpathSync(resolve(androidDir, path as string)));
+  }
+  return projects;
+}
+
+/** The dependencies that are Capacitor plugins with Android code. */
+function androidPlugins(): string[] {
+  const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  return Object.keys(manifest.dependencies)
+    .filter((name) => {
+      const plugin = JSON.parse(
+        readFileSync(join(root, "node_modules", name, "package.json"), "utf8"),
+      );
+      return plugin.capacitor?.android !== undefined;
+    })
+    .sort();
+}
+
+beforeAll(() => {
+  copy = mkdtempSync(join(tmpdir(), "tovimar-cap-"));
+  for (const file of [...tracked("android"), "capacitor.config.ts", "package.json"]) {
+    mkdirSync(dirname(join(copy, file)), { recursive: true });
+    cpSync(join(root, file), join(copy, file));
+  }
+  cpSync(join(root, "dist"), join(copy, "dist"), { recursive: true });
+  symlinkSync(join(root, "node_modules"), join(copy, "node_modules"), "dir");
+  output = execFileSync(process.execPath, [join(root, "scripts/cap.mjs"), "sync", "android"], {
+    cwd: copy,
+    encoding: "utf8",
+    // No prompts and no usage reports from the CLI.
+    env: { ...process.env, CI: "true" },
+  });
+}, 120_000);
+
+test("the built app reaches the Android project's assets", () => {
+  const assets = join(copy, "android/app/src/main/assets");
+  expect(readFileSync(join(assets, "public/index.html"), "utf8")).toBe(
+    readFileSync(join(root, "dist/index.html"), "utf8"),
+  );
+  const config = JSON.parse(readFileSync(join(assets, "capacitor.config.json"), "utf8"));
+  expect(config).toMatchObject({ appId: "com.tovimar.app", appName: "Tovimar", webDir: "dist" });
+});
+
+test("every Android plugin among the dependencies is registered with its class", () => {
+  const plugins = androidPlugins();
+  expect(plugins.length).toBeGreaterThan(0);
+  const registered = JSON.parse(
+    readFileSync(join(copy, "android/app/src/main/assets/capacitor.plugins.json"), "utf8"),
+  ) as { pkg: string; classpath: string }[];
+  expect(registered.map((plugin) => plugin.pkg).sort()).toEqual(plugins);
+  for (const { pkg, classpath } of registered) {
+    const source = join(root, "node_modules", pkg, "android/src/main");
+    const path = classpath.replaceAll(".", "/");
+    const found = ["java", "kotlin"].some((dir) =>
+      ["java", "kt"].some((ext) => existsSync(join(source, dir, `${path}.${ext}`))),
+    );
+    expect(found, `${pkg}: ${classpath}`).toBe(true);
+  }
+  for (const plugin of plugins) expect(output).toContain(plugin);
+});
+
+test("the committed Gradle wiring is what the CLI generates from the current dependencies", () => {
+  const generated = gradleProjects(join(copy, "android"));
+  expect(generated).toEqual(gradleProjects(join(root, "android")));
+  expect(generated.size).toBe(androidPlugins().length + 1); // the plugins and Capacitor itself
+  expect(readFileSync(join(copy, "android/app/capacitor.build.gradle"), "utf8")).toBe(
+    readFileSync(join(root, "android/app/capacitor.build.gradle"), "utf8"),
+  );
+});
