@@ -1,0 +1,62 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+
+/**
+ * The native banner view lies over the whole web view, so the ads adapter hides it while
+ * its slot is covered (the frame marks covered screens `inert`) or out of view. This runs
+ * the adapter in Chromium, on a page with a recording stand-in for the AdMob plugin.
+ */
+let browser: Browser;
+let server: TestServer;
+let page: Page;
+
+beforeAll(async () => {
+  const appDir = mkdtempSync(join(tmpdir(), "tovimar-banner-page-"));
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL("./pages/native_banner/", import.meta.url)),
+    logLevel: "warn",
+    build: { outDir: appDir, emptyOutDir: true, target: "es2022" },
+  });
+  [browser, server] = await Promise.all([launchBrowser(), startServer({ appDir })]);
+  page = await (await newContext(browser)).newPage();
+  await page.goto(server.url);
+  await page.waitForFunction(() => window.bannerReady);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const calls = () =>
+  page.evaluate(() => window.bannerCalls.filter((c) => c !== "requestConsentInfo"));
+const settled = async (expected: string[]) => {
+  await page.waitForFunction((n) => window.bannerCalls.length >= n, expected.length + 1);
+  expect(await calls()).toEqual(expected);
+};
+
+test("the banner hides while its screen is covered or its slot is out of view", async () => {
+  await settled(["showBanner"]);
+
+  await page.evaluate(() => document.getElementById("home")?.setAttribute("inert", ""));
+  await settled(["showBanner", "hideBanner"]);
+  await page.evaluate(() => document.getElementById("home")?.removeAttribute("inert"));
+  await settled(["showBanner", "hideBanner", "resumeBanner"]);
+
+  await page.evaluate(() => {
+    const slot = document.getElementById("slot") as HTMLElement;
+    slot.style.display = "none";
+  });
+  await settled(["showBanner", "hideBanner", "resumeBanner", "hideBanner"]);
+  await page.evaluate(() => {
+    const slot = document.getElementById("slot") as HTMLElement;
+    slot.style.display = "";
+  });
+  await settled(["showBanner", "hideBanner", "resumeBanner", "hideBanner", "resumeBanner"]);
+});
