@@ -34,7 +34,7 @@ const firebaseVariables: Record<keyof FirebaseOptions, string> = {
 };
 
 /** The AdMob application id: the Android build puts it into the app's manifest. */
-export const admobAppIdVariable = "ADMOB_APP_ID";
+const admobAppIdVariable = "ADMOB_APP_ID";
 
 function text(env: SettingsEnv, name: string): string {
   const value = env[name];

@@ -89,22 +89,17 @@ export function createNativeAds(admob: AdMobApi): AdsPort {
 
   const owner = (): Slot | undefined => slots[slots.length - 1];
 
-  function sizeSlot(slot: Slot, height: number): void {
-    if (slot.container) slot.container.style.height = `${height}px`;
-    globalThis.document?.documentElement.style.setProperty("--native-banner-height", `${height}px`);
-  }
-
   function listenToBanner(): Promise<unknown> {
     bannerEvents ??= Promise.all([
       admob.addListener(BannerAdPluginEvents.Loaded, () => owner()?.options.onLoaded()),
       admob.addListener(BannerAdPluginEvents.FailedToLoad, (error) =>
         owner()?.options.onFailed({ message: error.message }),
       ),
-      // The plugin docks the banner above the navigation bar; the page keeps the banner's
-      // height free so that nothing it shows ends up under the native view.
+      // The plugin docks the banner above the navigation bar; the slot on the page takes
+      // the banner's height (0 while hidden), so nothing the page shows ends up under it.
       admob.addListener(BannerAdPluginEvents.SizeChanged, (size) => {
-        const slot = owner();
-        if (slot) sizeSlot(slot, size.height);
+        const container = owner()?.container;
+        if (container) container.style.height = `${size.height}px`;
       }),
     ]);
     return bannerEvents;
@@ -130,7 +125,7 @@ export function createNativeAds(admob: AdMobApi): AdsPort {
       return;
     }
     await listenToBanner();
-    if (slot.disposed) return;
+    if (slot.disposed || slots.includes(slot)) return;
     slots.push(slot);
     await showBanner(slot);
   }

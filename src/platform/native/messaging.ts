@@ -21,7 +21,7 @@ function dataOf(notification: PushNotification): Record<string, string> {
   return data;
 }
 
-export function toRemoteMessage(notification: PushNotification): RemoteMessage {
+function toRemoteMessage(notification: PushNotification): RemoteMessage {
   const message: RemoteMessage = { data: dataOf(notification) };
   if (notification.id !== undefined) message.messageId = notification.id;
   if (notification.title !== undefined || notification.body !== undefined) {
