@@ -11,6 +11,8 @@ export interface OpfsTestApi {
   failure(
     promise: Promise<unknown>,
   ): Promise<{ name: string; message: string; isError: boolean } | null>;
+  /** Milliseconds for `count` writes of one 26-byte frame each through one append handle. */
+  timeFrameWrites(count: number): Promise<number>;
 }
 
 declare global {

@@ -15,5 +15,17 @@ const api: OpfsTestApi = {
       return { name, message, isError: error instanceof Error };
     }
   },
+  async timeFrameWrites(count) {
+    const fs = api.fs;
+    await fs.createDirectory("/bench");
+    await fs.createFile("/bench/frames");
+    const handle = await fs.openAppend("/bench/frames");
+    const frame = new Uint8Array(26);
+    const start = performance.now();
+    for (let i = 0; i < count; i++) await handle.write(frame);
+    const elapsed = performance.now() - start;
+    await handle.close();
+    return elapsed;
+  },
 };
 window.opfsTest = api;
