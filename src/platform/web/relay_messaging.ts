@@ -29,7 +29,8 @@ export function createRelayMessaging(
   let token: string | undefined = readToken();
   let source: EventSource | undefined;
   let streamId: string | undefined;
-  let reportedVisible = false;
+  /** The visibility the current stream's address gave; a reconnect reuses that address. */
+  let openedVisible = false;
   let failures = 0;
   let started = false;
 
@@ -53,14 +54,14 @@ export function createRelayMessaging(
 
   function connect(): void {
     if (!token) return;
-    reportedVisible = visible();
-    const url = `${base}push/stream?token=${encodeURIComponent(token)}&visible=${reportedVisible ? 1 : 0}`;
+    openedVisible = visible();
+    const url = `${base}push/stream?token=${encodeURIComponent(token)}&visible=${openedVisible ? 1 : 0}`;
     const stream = new EventSource(url);
     source = stream;
     stream.addEventListener("ready", (event) => {
       failures = 0;
       streamId = parse<{ stream?: string }>(event)?.stream;
-      if (visible() !== reportedVisible) reportVisibility();
+      if (visible() !== openedVisible) reportVisibility();
     });
     stream.addEventListener("message", (event) => {
       const delivery = parse<Delivery>(event);
@@ -82,18 +83,17 @@ export function createRelayMessaging(
     try {
       for (const topic of topics) await subscribe(topic);
     } catch {
-      failures++;
+      // Still unreachable: the stream's refusal brings the next, longer wait.
     }
     connect();
   }
 
   function reportVisibility(): void {
-    reportedVisible = visible();
     if (!token || !streamId) return;
     void fetch(`${base}push/visibility`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ token, stream: streamId, visible: reportedVisible }),
+      body: JSON.stringify({ token, stream: streamId, visible: visible() }),
       keepalive: true,
     }).catch(() => {});
   }
