@@ -1,0 +1,308 @@
+import type { FileHandle, FileSystem } from "./file_system";
+import { type BoxKey, checkKey, checkValue, FrameReader, FrameWriter } from "./frame";
+import { StoreError } from "./store_error";
+
+/** Where a key's live value sits in the box file. */
+interface FrameRecord {
+  key: BoxKey;
+  value: unknown;
+  /** Byte offset in the box file, or -1 while the frame's write is still queued. */
+  offset: number;
+  length: number;
+  /**
+   * While the write is queued: the record this one replaced, which a failed write brings
+   * back. Cleared once the write has landed.
+   */
+  replaced: FrameRecord | undefined;
+}
+
+/** The files of one box. */
+export interface BoxPaths {
+  box: string;
+  compact: string;
+  lock: string;
+}
+
+/** Compaction copies live frames in reads of at most this many bytes. */
+const COMPACT_CHUNK = 1 << 20;
+
+/**
+ * One open box: every live value in memory, every put appended to the box file as one frame,
+ * and the file rewritten with the live frames only once enough stale frames have piled up.
+ */
+export class Box<V = unknown> {
+  private readonly index = new Map<BoxKey, FrameRecord>();
+  private staleEntries = 0;
+  private writeOffset = 0;
+  private readHandle: FileHandle | undefined;
+  private appendHandle: FileHandle | undefined;
+  private lockHandle: FileHandle | undefined;
+  private readonly writer = new FrameWriter();
+  /** Tail of the write queue: every write and compaction of this box runs after it. */
+  private queue: Promise<void> = Promise.resolve();
+  private closing: Promise<void> | undefined;
+
+  /** @internal Boxes come from `BoxStore.openBox`. */
+  constructor(
+    readonly name: string,
+    private readonly fs: FileSystem,
+    private readonly paths: BoxPaths,
+    private readonly onClose: () => void,
+  ) {}
+
+  /** Frames in the box file that a later frame has made stale, since open or the last compaction. */
+  get staleEntryCount(): number {
+    return this.staleEntries;
+  }
+
+  /** Number of keys that hold a value. */
+  get keyCount(): number {
+    return this.index.size;
+  }
+
+  /** The key's value, or `defaultValue` when the key is absent. Never reads the file. */
+  get(key: BoxKey, defaultValue?: V): V | undefined {
+    const record = this.index.get(key);
+    return record === undefined ? defaultValue : (record.value as V);
+  }
+
+  /**
+   * Sets the value at once (a `get` sees it straight away), then appends its frame behind the
+   * earlier writes of this box. Resolves when the frame is in the file and any compaction it
+   * set off has finished. A failed write puts the key back as it was.
+   */
+  put(key: BoxKey, value: V): Promise<void> {
+    try {
+      if (this.closing !== undefined)
+        throw new StoreError(`Box "${this.name}" has already been closed.`);
+      checkKey(key);
+      checkValue(value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const replaced = this.index.get(key);
+    const record: FrameRecord = { key, value, offset: -1, length: 0, replaced };
+    if (replaced !== undefined) this.staleEntries++;
+    this.index.set(key, record);
+    return this.enqueue(() => this.write(record));
+  }
+
+  /**
+   * Waits for the queued writes, then closes the box's files and lets its name be opened
+   * again. Puts after `close` fail. The lock file stays on disk.
+   */
+  close(): Promise<void> {
+    if (this.closing === undefined) {
+      this.closing = this.enqueue(async () => {
+        const handles = [this.readHandle, this.appendHandle, this.lockHandle];
+        this.readHandle = this.appendHandle = this.lockHandle = undefined;
+        await Promise.all(handles.map((handle) => handle?.close()));
+      }).finally(this.onClose);
+    }
+    return this.closing;
+  }
+
+  /** @internal True once `close` has been called. */
+  get isClosing(): boolean {
+    return this.closing !== undefined;
+  }
+
+  /** @internal Takes over the handles of a box whose open sequence got them. */
+  attach(read: FileHandle, append: FileHandle, lock: FileHandle): void {
+    this.readHandle = read;
+    this.appendHandle = append;
+    this.lockHandle = lock;
+  }
+
+  /** @internal Reads the whole box file into the key index, cutting off a damaged tail. */
+  async load(): Promise<void> {
+    const data = await this.fs.readFile(this.paths.box);
+    const reader = new FrameReader(data);
+    const index = this.index;
+    const end = data.length;
+    let p = 0;
+    let stale = 0;
+    while (p < end) {
+      const length = reader.read(p);
+      if (length === 0) break;
+      const key = reader.key;
+      const existing = index.get(key);
+      if (reader.deleted) {
+        if (existing !== undefined) {
+          index.delete(key);
+          stale++;
+        }
+      } else if (existing !== undefined) {
+        // Nothing else refers to records during the load, so they are updated in place.
+        existing.value = reader.value;
+        existing.offset = p;
+        existing.length = length;
+        stale++;
+      } else {
+        index.set(key, { key, value: reader.value, offset: p, length, replaced: undefined });
+      }
+      p += length;
+    }
+    this.staleEntries = stale;
+    this.writeOffset = p;
+    if (p < end) {
+      console.log("Recovering corrupted box.");
+      const append = this.appendHandle as FileHandle;
+      await append.truncate(p);
+      await append.setPosition(p);
+    }
+  }
+
+  private enqueue(job: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(job);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async write(record: FrameRecord): Promise<void> {
+    const frame = this.writer.encode(record.key, record.value as number | null);
+    try {
+      if (this.appendHandle === undefined || this.readHandle === undefined) {
+        await this.ensureHandles();
+      }
+      await (this.appendHandle as FileHandle).write(frame);
+    } catch (error) {
+      await this.appendHandle?.setPosition(this.writeOffset).catch(() => {});
+      this.rollBack(record);
+      throw error;
+    }
+    record.offset = this.writeOffset;
+    record.length = frame.length;
+    record.replaced = undefined;
+    this.writeOffset += frame.length;
+    if (this.shouldCompact()) await this.compact();
+  }
+
+  /** Takes a failed put's value out of the key index. */
+  private rollBack(record: FrameRecord): void {
+    const current = this.index.get(record.key);
+    if (current === record) {
+      if (record.replaced === undefined) this.index.delete(record.key);
+      else this.index.set(record.key, record.replaced);
+      return;
+    }
+    // A later put of the same key is still queued: it keeps the index, and its own failure
+    // will now bring back what this put had replaced.
+    let later = current;
+    while (later !== undefined && later.replaced !== record) later = later.replaced;
+    if (later !== undefined) later.replaced = record.replaced;
+  }
+
+  private shouldCompact(): boolean {
+    const stale = this.staleEntries;
+    return stale > 60 && stale / this.index.size > 0.15;
+  }
+
+  /**
+   * Rewrites the box file with the live frames only, in their old order. Steps that do not
+   * depend on each other (opening the compact file and reading the frames; the closes; the
+   * reopens) run side by side.
+   */
+  private async compact(): Promise<void> {
+    if (this.staleEntries === 0) return;
+    const records = this.liveRecords();
+    const [opened, read] = await Promise.allSettled([
+      this.fs.openTruncate(this.paths.compact),
+      this.readFrames(records),
+    ]);
+    if (opened.status === "rejected") throw opened.reason;
+    const out = opened.value;
+    let total = 0;
+    try {
+      if (read.status === "rejected") throw read.reason;
+      for (const chunk of read.value) {
+        await out.write(chunk);
+        total += chunk.length;
+      }
+    } catch (error) {
+      await out.close().catch(ignore);
+      throw error;
+    }
+
+    let renamed = false;
+    try {
+      await Promise.all([out.close(), this.closeHandles()]);
+      await this.fs.rename(this.paths.compact, this.paths.box);
+      renamed = true;
+    } finally {
+      if (renamed) {
+        let offset = 0;
+        for (const record of records) {
+          record.offset = offset;
+          offset += record.length;
+        }
+        this.writeOffset = total;
+        this.staleEntries = 0;
+      }
+      await this.ensureHandles();
+    }
+  }
+
+  /**
+   * The committed record of every key, by offset. A key whose newest put is still queued is
+   * represented by the record that put replaced: the file must keep that value in case the
+   * queued write fails.
+   */
+  private liveRecords(): FrameRecord[] {
+    const records: FrameRecord[] = [];
+    for (let record of this.index.values()) {
+      while (record.offset < 0 && record.replaced !== undefined) record = record.replaced;
+      if (record.offset >= 0) records.push(record);
+    }
+    return records.sort((a, b) => a.offset - b.offset);
+  }
+
+  /** The bytes of the frames of `records`, read from the box file. */
+  private async readFrames(records: FrameRecord[]): Promise<Uint8Array[]> {
+    const read = this.readHandle as FileHandle;
+    const chunks: Uint8Array[] = [];
+    let i = 0;
+    while (i < records.length) {
+      // A run of frames that lie back to back in the box file is read with one call.
+      const first = records[i] as FrameRecord;
+      let runEnd = first.offset + first.length;
+      i++;
+      for (; i < records.length; i++) {
+        const next = records[i] as FrameRecord;
+        if (next.offset !== runEnd || runEnd - first.offset + next.length > COMPACT_CHUNK) break;
+        runEnd += next.length;
+      }
+      const size = runEnd - first.offset;
+      const bytes = await read.read(first.offset, size);
+      if (bytes.length < size) throw new StoreError("Could not compact box: Unexpected EOF.");
+      chunks.push(bytes);
+    }
+    return chunks;
+  }
+
+  private async closeHandles(): Promise<void> {
+    const handles = [this.readHandle, this.appendHandle];
+    this.readHandle = this.appendHandle = undefined;
+    await Promise.all(handles.map((handle) => handle?.close()));
+  }
+
+  /** Opens the read and append handles when a compaction left them closed. */
+  private async ensureHandles(): Promise<void> {
+    const [read, append] = await Promise.allSettled([
+      this.readHandle ?? this.fs.openRead(this.paths.box),
+      this.appendHandle ?? this.openAppendAtWriteOffset(),
+    ]);
+    if (read.status === "fulfilled") this.readHandle = read.value;
+    if (append.status === "fulfilled") this.appendHandle = append.value;
+    if (read.status === "rejected") throw read.reason;
+    if (append.status === "rejected") throw append.reason;
+  }
+
+  private async openAppendAtWriteOffset(): Promise<FileHandle> {
+    const append = await this.fs.openAppend(this.paths.box);
+    await append.setPosition(this.writeOffset);
+    return append;
+  }
+}
+
+function ignore(): void {}
