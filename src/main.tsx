@@ -1,3 +1,144 @@
 import { render } from "preact";
+import { pointsStore } from "./controller/points_store";
+import { navigator, toasts } from "./framework";
+import { AppFrame } from "./framework/app_frame";
+import type {
+  LocalNotificationsPort,
+  NotificationChannel,
+  NotificationChannelGroup,
+  NotificationListeners,
+} from "./platform/local_notifications";
+import type { BackgroundMessageHandler } from "./platform/messaging";
+import { type Platform, setPlatform } from "./platform/platform";
+import { selectPlatform } from "./platform/select_platform";
+import { settings } from "./settings";
+import { HomeScreen } from "./view/home_screen";
+import "./view/fonts.css";
+import "./view/app.css";
 
-render(<p>Tovimar</p>, document.getElementById("app") as HTMLElement);
+export const NOTIFICATION_ICON = "resource://drawable/logo";
+
+export const BASIC_CHANNEL: NotificationChannel = {
+  channelKey: "basic_channel",
+  channelName: "Basic notifications",
+  channelDescription: "Notification channel for basic tests",
+  channelGroupKey: "basic_channel_group",
+  defaultColor: 0xff9d50dd,
+  ledColor: 0xffffffff,
+};
+
+export const BASIC_CHANNEL_GROUP: NotificationChannelGroup = {
+  channelGroupKey: "basic_channel_group",
+  channelGroupName: "Basic group",
+};
+
+/** The handlers of push messages and of the notification events. */
+export interface PushHandlers {
+  /** Runs for messages that arrive while the app is in the background or not running. */
+  messageHandler: BackgroundMessageHandler;
+  /** Subscribes to the messages that arrive while the app is in the foreground. */
+  firebaseMessagingListener(): void;
+  notificationListeners: NotificationListeners;
+}
+
+/** What the start-up sequence hands its results to, besides the platform. */
+export interface StartUpParts {
+  push: PushHandlers;
+  /** The points store, whose home directory the sequence sets. */
+  store: { setHomeDirectory(path: string): void };
+  /** Hands the root to the page. */
+  showRoot(): void;
+}
+
+/** Starts `start` and does not wait for it; its failure does not stop the caller. */
+function inBackground(start: () => Promise<unknown>): void {
+  try {
+    start().catch(() => {});
+  } catch {}
+}
+
+async function askForNotifications(notifications: LocalNotificationsPort): Promise<void> {
+  if (await notifications.isNotificationAllowed()) {
+    console.log("allowed");
+    return;
+  }
+  await notifications.requestPermissionToSendNotifications({
+    permissions: ["alert", "sound", "badge", "vibration", "light"],
+  });
+}
+
+/**
+ * Brings up the outside services in their fixed order, points the store at its directory
+ * and shows the root. Awaited steps hold the sequence until they complete; the others are
+ * started and left running.
+ */
+export async function startUp(p: Platform, parts: StartUpParts): Promise<void> {
+  p.ensureInitialized();
+  inBackground(() => p.ads.initialize());
+  await p.firebase.initializeApp(settings.firebase);
+  await p.messaging.subscribeToTopic(settings.messagingTopic);
+  await p.messaging.requestPermission({
+    alert: true,
+    announcement: false,
+    badge: true,
+    carPlay: false,
+    criticalAlert: false,
+    provisional: false,
+    sound: true,
+  });
+  p.messaging.onBackgroundMessage(parts.push.messageHandler);
+  parts.push.firebaseMessagingListener();
+  inBackground(() =>
+    p.notifications.initialize(NOTIFICATION_ICON, [BASIC_CHANNEL], [BASIC_CHANNEL_GROUP], true),
+  );
+  inBackground(() => askForNotifications(p.notifications));
+  inBackground(() => p.notifications.setListeners(parts.push.notificationListeners));
+  parts.store.setHomeDirectory(await p.documents.path());
+  parts.showRoot();
+}
+
+/** The application root: the navigation frame, whose home is a new home screen. */
+export function MyApp() {
+  if (navigator.stack.length === 0) navigator.setRoot(() => <HomeScreen />);
+  return <AppFrame navigator={navigator} toasts={toasts} />;
+}
+
+const pushHandlers: PushHandlers = {
+  async messageHandler() {},
+  firebaseMessagingListener() {},
+  notificationListeners: {
+    async onActionReceivedMethod() {},
+    async onDismissActionReceivedMethod() {},
+    async onNotificationCreatedMethod() {},
+    async onNotificationDisplayedMethod() {},
+  },
+};
+
+/** What the page shows when start-up cannot finish. */
+function StartFailure() {
+  return (
+    <div class="start-failure" role="alert">
+      <p>Tovimar could not start.</p>
+      <button type="button" onClick={() => location.reload()}>
+        Try again
+      </button>
+    </div>
+  );
+}
+
+/** The one entry into the app: picks the platform, runs the start-up sequence. */
+export async function main(): Promise<void> {
+  const root = document.getElementById("app") as HTMLElement;
+  const p = await selectPlatform();
+  setPlatform(p);
+  try {
+    await startUp(p, {
+      push: pushHandlers,
+      store: pointsStore(),
+      showRoot: () => render(<MyApp />, root),
+    });
+  } catch (error) {
+    render(<StartFailure />, root);
+    throw error;
+  }
+}

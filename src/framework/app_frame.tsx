@@ -180,6 +180,7 @@ function SnackbarView(props: { navigator: Navigator }) {
           aria-label={`${current.title}. ${current.message}. Dismiss`}
           style={{
             background: current.backgroundColor,
+            color: current.textColor,
             marginLeft: current.margin?.left ?? 10,
             marginRight: current.margin?.right ?? 10,
             marginTop: current.margin?.top ?? 0,

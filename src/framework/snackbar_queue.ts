@@ -5,6 +5,8 @@ export interface SnackbarOptions {
   duration?: number;
   /** CSS colour of the background; grey at 20 % opacity unless given. */
   backgroundColor?: string;
+  /** CSS colour of the title and message; the surface's text colour unless given. */
+  textColor?: string;
   /** Outer margins; 10 left and right unless given. */
   margin?: { left?: number; right?: number; top?: number; bottom?: number };
   /** Leading icon. */

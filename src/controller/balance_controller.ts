@@ -1,0 +1,114 @@
+import { Controller, navigator, registry } from "../framework";
+import { showLoading } from "../utils/utils";
+import { pointsStore } from "./points_store";
+
+/** The open box of integers that holds the balance. */
+export interface BalanceBox {
+  get(key: string, defaultValue: number): number | undefined;
+  put(key: string, value: number): Promise<void>;
+}
+
+/** What the controller needs of the points store. */
+export interface BalanceStore {
+  openBox<V>(name: string): Promise<{
+    get(key: string, defaultValue?: V): V | undefined;
+    put(key: string, value: V): Promise<void>;
+  }>;
+}
+
+const BOX_NAME = "balance_box";
+const KEY = "balance";
+
+/**
+ * The user's points balance: read from box "balance_box" at initialisation, changed by
+ * rewards and withdrawals, and shown by every view that observes it. Changes go store
+ * first, then `balance`, then the observers.
+ *
+ * Changes run one after another: each computes its new value from the balance the one
+ * before it left, so two that overlap lose neither a credit nor a debit.
+ */
+export class BalanceController extends Controller {
+  /** The open box; unset until initialisation has opened it. */
+  balanceBox: BalanceBox | undefined;
+  /** The balance as last read from the box. */
+  balance = 0;
+
+  private readonly opened: Promise<BalanceBox>;
+  private settleOpen!: { resolve(box: BalanceBox): void; reject(error: unknown): void };
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly store: BalanceStore) {
+    super();
+    this.opened = new Promise((resolve, reject) => {
+      this.settleOpen = { resolve, reject };
+    });
+    // A failed open fails every change; nobody waits on `opened` itself.
+    this.opened.catch(() => {});
+  }
+
+  override async onInit(): Promise<void> {
+    try {
+      this.balanceBox = await this.store.openBox<number>(BOX_NAME);
+    } catch (error) {
+      this.settleOpen.reject(error);
+      throw error;
+    }
+    this.loadBalance();
+    this.settleOpen.resolve(this.balanceBox);
+    await super.onInit();
+  }
+
+  /** Reads the balance from the box (0 when absent) and notifies. */
+  loadBalance(): void {
+    this.balance = this.balanceBox?.get(KEY, 0) ?? 0;
+    this.update();
+  }
+
+  /** Adds `amount` to the balance. */
+  updateBalance(amount: number): Promise<void> {
+    return this.serialised(async (box) => {
+      await box.put(KEY, amount + this.balance);
+      this.loadBalance();
+      this.update();
+    });
+  }
+
+  /**
+   * Opens the loading dialog, deducts `amount` unless it exceeds the balance, then closes
+   * the loading dialog and the route beneath it (the form that asked). Resolves with
+   * whether the amount was deducted. When the write fails nothing is closed and the
+   * promise fails; the loading dialog stays until the user goes back.
+   */
+  withdrawBalance(amount: number): Promise<boolean> {
+    const loading = showLoading();
+    const asker = navigator.routeBelow(loading);
+    return this.serialised(async (box) => {
+      const deducted = amount <= this.balance;
+      if (deducted) {
+        await box.put(KEY, this.balance - amount);
+        this.loadBalance();
+        this.update();
+      }
+      navigator.remove(loading);
+      if (asker) navigator.remove(asker);
+      return deducted;
+    });
+  }
+
+  /** Runs `change` once the box is open and every earlier change has finished. */
+  private serialised<T>(change: (box: BalanceBox) => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => this.opened).then(change);
+    this.tail = run.catch(() => {});
+    return run;
+  }
+}
+
+/** A new controller over the app's points store. */
+export function newBalanceController(): BalanceController {
+  return new BalanceController(pointsStore());
+}
+
+/** The registered controller, registered and initialising when there is none yet. */
+export function balanceController(): BalanceController {
+  return registry.obtain(BalanceController, newBalanceController);
+}

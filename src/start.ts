@@ -1,0 +1,3 @@
+import { main } from "./main";
+
+main().catch((error) => console.error(error));

@@ -1,0 +1,97 @@
+import type { ComponentChildren } from "preact";
+import { clearAndGoHome, goTo, openDialog, type Route, tr } from "../framework";
+import { platform } from "../platform/platform";
+import { settings } from "../settings";
+import { HomeScreen } from "./home_screen";
+import {
+  CoinsIcon,
+  DownloadCircleIcon,
+  ForwardArrowIcon,
+  HomeOutlineIcon,
+  PolicyIcon,
+  ShareIcon,
+  WalletIcon,
+} from "./icons";
+import { assetUrl, WithdrawScreen } from "./withdraw_screen";
+import "./drawer.css";
+
+/** Hands a page to the device; what becomes of it is not the app's business. */
+async function openPage(url: string): Promise<void> {
+  try {
+    await platform().links.open(url);
+  } catch {}
+}
+
+function goToWithdrawScreen(): void {
+  goTo("WithdrawScreen", () => <WithdrawScreen />);
+}
+
+interface Entry {
+  title: string;
+  icon: ComponentChildren;
+  onTap(): void;
+}
+
+const ENTRIES: Entry[] = [
+  {
+    title: "Home",
+    icon: <HomeOutlineIcon color="var(--brand-text)" />,
+    onTap: () => clearAndGoHome(() => <HomeScreen />),
+  },
+  {
+    title: "check for update",
+    icon: <DownloadCircleIcon color="#448aff" />,
+    onTap: () => void openPage(settings.storePageUrl),
+  },
+  {
+    title: "withdraw money",
+    icon: <CoinsIcon color="#ff9500" />,
+    onTap: goToWithdrawScreen,
+  },
+  {
+    // Sharing credits nothing: the entry only opens the store page.
+    title: tr("share app to get 200 points"),
+    icon: <ShareIcon color="var(--brand-text)" />,
+    onTap: () => void openPage(settings.storePageUrl),
+  },
+  {
+    title: tr("withdraw methods"),
+    icon: <WalletIcon color="#34c759" />,
+    onTap: goToWithdrawScreen,
+  },
+  {
+    title: "privacy policy",
+    icon: <PolicyIcon color="#ff3b30" />,
+    onTap: () => void openPage(settings.privacyPageUrl),
+  },
+];
+
+/**
+ * The home screen's end drawer. It is a modal route of its own, so the screens its
+ * entries push go over it and find it still open when the user comes back, and back
+ * (or a tap beside it) closes it.
+ */
+export function openAppDrawer(): Route {
+  return openDialog(() => <AppDrawer />, { label: "Menu", name: "/AppDrawer" });
+}
+
+export function AppDrawer() {
+  return (
+    <nav class="app-drawer" aria-label="Menu">
+      <div class="drawer-header">
+        <img src={assetUrl("assets/images/icon.png")} alt="Tovimar" />
+      </div>
+      <ul class="drawer-entries">
+        {ENTRIES.map((entry) => (
+          <li key={entry.title}>
+            <button type="button" class="drawer-entry" onClick={entry.onTap}>
+              <span class="drawer-entry-icon">{entry.icon}</span>
+              <span class="drawer-entry-title">{entry.title}</span>
+              <ForwardArrowIcon size={20} class="drawer-entry-arrow" />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </nav>
+  );
+}

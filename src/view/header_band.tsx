@@ -1,0 +1,87 @@
+import { goBack, goTo, useController } from "../framework";
+import { BalanceController, newBalanceController } from "../controller/balance_controller";
+import { BackIcon, CashIcon, CoinsIcon, MenuOpenIcon } from "./icons";
+import { WithdrawScreen } from "./withdraw_screen";
+import "./header_band.css";
+
+/** Points as decimal digits, without exponent or separators. */
+export function pointsText(points: number): string {
+  return Number.isFinite(points) ? BigInt(Math.trunc(points)).toString() : "0";
+}
+
+/** The shared balance, rebuilt on every change. */
+function useBalance(): number {
+  return useController(BalanceController, newBalanceController).balance;
+}
+
+/** The live balance in a white pill, beside the coins glyph. */
+export function BalanceBadge(props: { balance: number }) {
+  const digits = pointsText(props.balance);
+  return (
+    <output class="balance-badge" aria-label={`Balance: ${digits} points`}>
+      <span class="balance-digits">{digits}</span>
+      <CoinsIcon size={20} color="#f5a623" />
+    </output>
+  );
+}
+
+/** "Tovimar" in a thin white frame, its colour running red then yellow and back. */
+function TitleBox() {
+  return (
+    <div class="title-box">
+      <span class="title-text">Tovimar</span>
+    </div>
+  );
+}
+
+function BalanceColumn() {
+  const balance = useBalance();
+  return (
+    <div class="balance-column">
+      <button
+        type="button"
+        class="withdraw-button"
+        onClick={() => goTo("WithdrawScreen", () => <WithdrawScreen />)}
+      >
+        <span>withdraw</span>
+        <CashIcon size={20} color="#2e9e44" />
+      </button>
+      <BalanceBadge balance={balance} />
+    </div>
+  );
+}
+
+/** The home screen's band: balance column, title, and the button that opens the drawer. */
+export function HomeHeaderBand(props: { onMenu(): void }) {
+  return (
+    <header class="header-band header-band-home">
+      <BalanceColumn />
+      <TitleBox />
+      <button type="button" class="menu-button" aria-label="Open menu" onClick={props.onMenu}>
+        <MenuOpenIcon size={40} />
+      </button>
+    </header>
+  );
+}
+
+function BalanceRow() {
+  const balance = useBalance();
+  return (
+    <div class="header-band-row">
+      <BalanceBadge balance={balance} />
+      <button type="button" class="back-button" aria-label="Back" onClick={() => goBack()}>
+        <BackIcon size={30} />
+      </button>
+    </div>
+  );
+}
+
+/** The withdrawal screens' band: balance and back button, then the title. */
+export function WithdrawHeaderBand() {
+  return (
+    <header class="header-band header-band-withdraw">
+      <BalanceRow />
+      <TitleBox />
+    </header>
+  );
+}
