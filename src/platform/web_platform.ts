@@ -1,5 +1,6 @@
 import { createOpfsFileSystem } from "../store/opfs_file_system";
-import { idleAds, idleDatabase, idleFirebase, idleMessaging, idleNotifications } from "./local/idle_services";
+import { createLocalAds } from "./local/ads";
+import { idleDatabase, idleFirebase, idleMessaging, idleNotifications } from "./local/idle_services";
 import type { Platform } from "./platform";
 import { webDocumentsDirectory } from "./web/documents_directory";
 import { webLinks } from "./web/links";
@@ -9,7 +10,7 @@ export function createWebPlatform(): Platform {
   return {
     // The page's binding is the DOM, ready once the module script runs.
     ensureInitialized() {},
-    ads: idleAds,
+    ads: createLocalAds(),
     firebase: idleFirebase,
     messaging: idleMessaging,
     notifications: idleNotifications,

@@ -1,29 +1,12 @@
 /**
  * Services for a device that has none of them: every call completes at once and changes
- * nothing. Requests that wait for an answer get a plain "not available" one, so no flow
+ * nothing. Requests that wait for an answer get a plain "not available" one, so nothing
  * waits for ever.
  */
-import type { AdsPort, BannerAd } from "../ads";
 import type { DatabasePort } from "../database";
 import type { FirebaseCorePort } from "../firebase";
 import type { LocalNotificationsPort } from "../local_notifications";
 import type { MessagingPort } from "../messaging";
-
-const unavailable = { message: "No ad network on this device" };
-
-export const idleAds: AdsPort = {
-  async initialize() {},
-  async loadRewarded(_unitId, callbacks) {
-    callbacks.onFailed(unavailable);
-  },
-  createBanner(options): BannerAd {
-    return {
-      load: () => options.onFailed(unavailable),
-      attach() {},
-      dispose() {},
-    };
-  },
-};
 
 export const idleFirebase: FirebaseCorePort = {
   async initializeApp() {},

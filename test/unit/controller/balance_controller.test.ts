@@ -1,0 +1,245 @@
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { BalanceController } from "../../../src/controller/balance_controller";
+import { navigator, registry } from "../../../src/framework";
+import { BoxStore } from "../../../src/store";
+import type { FileHandle, FileSystem } from "../../../src/store/file_system";
+import { nodeFileSystem } from "../../../src/store/node_file_system";
+
+/** The box file frame of "balance" = `value`, as the points store writes it. */
+function frame(value: number): Buffer {
+  const body = Buffer.alloc(22);
+  body.writeUInt32LE(26, 0);
+  body[4] = 1;
+  body[5] = 7;
+  body.write("balance", 6, "utf8");
+  body[13] = 1;
+  body.writeDoubleLE(value, 14);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32LE(crc32(body), 0);
+  return Buffer.concat([body, crc]);
+}
+
+function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** Node's file system, with a switch that makes box-file writes fail as a full disk would. */
+function faultyFileSystem(): { fs: FileSystem; failWrites: (on: boolean) => void } {
+  let failing = false;
+  const wrap = (handle: FileHandle): FileHandle => ({
+    setPosition: (p) => handle.setPosition(p),
+    truncate: (n) => handle.truncate(n),
+    read: (p, n) => handle.read(p, n),
+    lock: () => handle.lock(),
+    close: () => handle.close(),
+    write: (data) =>
+      failing
+        ? Promise.reject(Object.assign(new Error("no space left on device"), { code: "ENOSPC" }))
+        : handle.write(data),
+  });
+  return {
+    fs: { ...nodeFileSystem, openAppend: async (path) => wrap(await nodeFileSystem.openAppend(path)) },
+    failWrites: (on) => {
+      failing = on;
+    },
+  };
+}
+
+const screen = () => null;
+let home: string;
+
+function boxFile(): Buffer {
+  return readFileSync(join(home, "balance_box.cask"));
+}
+
+/** A registered controller over a store in `home`, once its box is open. */
+async function ready(fs: FileSystem = nodeFileSystem): Promise<BalanceController> {
+  const store = new BoxStore(fs);
+  store.setHomeDirectory(home);
+  const controller = registry.obtain(BalanceController, () => new BalanceController(store));
+  await vi.waitFor(() => expect(controller.balanceBox).toBeDefined());
+  return controller;
+}
+
+/** Records the balance at every notification. */
+function notifications(controller: BalanceController): number[] {
+  const seen: number[] = [];
+  controller.addListener(() => seen.push(controller.balance));
+  return seen;
+}
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), "tovimar-balance-"));
+  registry.clear();
+  navigator.setRoot(screen);
+});
+afterEach(() => {
+  while (navigator.snackbars.length) navigator.snackbars.dismissCurrent();
+});
+
+describe("initialisation", () => {
+  test("a first start shows 0 until the box is open, and 0 once it is; the first reward writes it", async () => {
+    const store = new BoxStore(nodeFileSystem);
+    store.setHomeDirectory(home);
+    const controller = registry.obtain(BalanceController, () => new BalanceController(store));
+    const seen = notifications(controller);
+    expect(controller.balance).toBe(0);
+    expect(controller.balanceBox).toBeUndefined();
+    await vi.waitFor(() => expect(seen).toEqual([0]));
+    expect(boxFile().length).toBe(0);
+    await controller.updateBalance(2500);
+    expect(boxFile().toString("hex")).toBe(frame(2500).toString("hex"));
+  });
+
+  test("a stored balance is read back after a restart", async () => {
+    writeFileSync(join(home, "balance_box.cask"), Buffer.concat([frame(40), frame(2600)]));
+    const controller = await ready();
+    expect(controller.balance).toBe(2600);
+  });
+
+  test("a change asked for before the box is open waits for it and adds to the stored balance", async () => {
+    writeFileSync(join(home, "balance_box.cask"), frame(2500));
+    const store = new BoxStore(nodeFileSystem);
+    store.setHomeDirectory(home);
+    const controller = registry.obtain(BalanceController, () => new BalanceController(store));
+    await controller.updateBalance(5);
+    expect(controller.balance).toBe(2505);
+    expect(boxFile().subarray(26).toString("hex")).toBe(frame(2505).toString("hex"));
+  });
+
+  test("a box that cannot be opened fails every change", async () => {
+    const controller = registry.obtain(
+      BalanceController,
+      () => new BalanceController(new BoxStore(nodeFileSystem)),
+    );
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await expect(controller.updateBalance(5)).rejects.toThrow();
+    expect(controller.balance).toBe(0);
+    await vi.waitFor(() => expect(error).toHaveBeenCalled());
+    error.mockRestore();
+  });
+});
+
+describe("changes", () => {
+  test("a reward writes the sum, then notifies twice with the same value", async () => {
+    writeFileSync(join(home, "balance_box.cask"), frame(100));
+    const controller = await ready();
+    const seen = notifications(controller);
+    await controller.updateBalance(25);
+    expect(controller.balance).toBe(125);
+    expect(seen).toEqual([125, 125]);
+    await controller.updateBalance(0);
+    expect(seen).toEqual([125, 125, 125, 125]);
+    expect(boxFile().length).toBe(3 * 26);
+  });
+
+  test.each([
+    { balance: 2500, amount: 2500, left: 0, deducted: true, frames: 2 },
+    { balance: 3000, amount: 2500, left: 500, deducted: true, frames: 2 },
+    { balance: 2500, amount: 2501, left: 2500, deducted: false, frames: 1 },
+  ])("withdrawing $amount of $balance leaves $left and closes the loading dialog and the form", async ({
+    balance,
+    amount,
+    left,
+    deducted,
+    frames,
+  }) => {
+    writeFileSync(join(home, "balance_box.cask"), frame(balance));
+    const controller = await ready();
+    navigator.goTo("WithdrawScreen", screen);
+    const form = navigator.goTo("WithdrawDetails", screen);
+    const withdrawal = controller.withdrawBalance(amount);
+    const loading = navigator.top;
+    expect(loading?.kind).toBe("dialog");
+    expect(loading?.barrierDismissible).toBe(false);
+    await expect(withdrawal).resolves.toBe(deducted);
+    expect(controller.balance).toBe(left);
+    expect(boxFile().length).toBe(frames * 26);
+    expect(loading?.active).toBe(false);
+    expect(form?.active).toBe(false);
+    expect(navigator.stack.map((r) => r.name)).toEqual(["/", "/WithdrawScreen"]);
+  });
+
+  test("a withdrawal made while two snackbars are queued closes its own routes and leaves the snackbars", async () => {
+    writeFileSync(join(home, "balance_box.cask"), frame(2500));
+    const controller = await ready();
+    navigator.goTo("WithdrawScreen", screen);
+    navigator.goTo("WithdrawDetails", screen);
+    navigator.snackbars.show("Error", "Coin count must be greater than 2500");
+    navigator.snackbars.show("Error", "Coin count must be greater than 2500");
+    await controller.withdrawBalance(2500);
+    expect(navigator.stack.map((r) => r.name)).toEqual(["/", "/WithdrawScreen"]);
+    expect(navigator.snackbars.length).toBe(2);
+    expect(controller.balance).toBe(0);
+  });
+});
+
+describe("overlapping changes", () => {
+  test.each([
+    {
+      name: "two rewards keep both credits",
+      start: 0,
+      run: (c: BalanceController) => [c.updateBalance(100), c.updateBalance(50)],
+      end: 150,
+    },
+    {
+      name: "a withdrawal after a reward sees the credit",
+      start: 2500,
+      run: (c: BalanceController) => [c.updateBalance(100), c.withdrawBalance(2600)],
+      end: 0,
+    },
+    {
+      name: "a reward during a withdrawal keeps the debit",
+      start: 3000,
+      run: (c: BalanceController) => [c.withdrawBalance(2500), c.updateBalance(10)],
+      end: 510,
+    },
+  ])("$name", async ({ start, run, end }) => {
+    writeFileSync(join(home, "balance_box.cask"), frame(start));
+    const controller = await ready();
+    navigator.goTo("WithdrawDetails", screen);
+    await Promise.all(run(controller));
+    expect(controller.balance).toBe(end);
+    expect(boxFile().subarray(-26).toString("hex")).toBe(frame(end).toString("hex"));
+  });
+});
+
+describe("a failed write", () => {
+  test("leaves the balance and the displays unchanged, and the next change still runs", async () => {
+    writeFileSync(join(home, "balance_box.cask"), frame(300));
+    const { fs, failWrites } = faultyFileSystem();
+    const controller = await ready(fs);
+    const seen = notifications(controller);
+    failWrites(true);
+    await expect(controller.updateBalance(50)).rejects.toThrow("no space left on device");
+    expect(controller.balance).toBe(300);
+    expect(controller.balanceBox?.get("balance", 0)).toBe(300);
+    expect(seen).toEqual([]);
+    failWrites(false);
+    await controller.updateBalance(1);
+    expect(controller.balance).toBe(301);
+    expect(boxFile().toString("hex")).toBe(Buffer.concat([frame(300), frame(301)]).toString("hex"));
+  });
+
+  test("of a withdrawal leaves the loading dialog and the form open", async () => {
+    writeFileSync(join(home, "balance_box.cask"), frame(2500));
+    const { fs, failWrites } = faultyFileSystem();
+    const controller = await ready(fs);
+    const form = navigator.goTo("WithdrawDetails", screen);
+    failWrites(true);
+    await expect(controller.withdrawBalance(2500)).rejects.toThrow("no space left on device");
+    expect(controller.balance).toBe(2500);
+    expect(navigator.top?.kind).toBe("dialog");
+    expect(form?.active).toBe(true);
+    navigator.systemBack();
+    expect(navigator.top).toBe(form);
+  });
+});

@@ -1,0 +1,278 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { BASIC_CHANNEL, BASIC_CHANNEL_GROUP, type PushHandlers, startUp } from "../../src/main";
+import type { Platform } from "../../src/platform/platform";
+import { settings } from "../../src/settings";
+
+/**
+ * A platform that writes every call into `log` and answers each asynchronous one only
+ * when the test releases it, so a test sees which calls the sequence waits for.
+ */
+class RecordingPlatform {
+  readonly log: string[] = [];
+  readonly args = new Map<string, unknown[]>();
+  private readonly waiting = new Map<string, { resolve(): void; reject(error: Error): void }>();
+  private readonly answers = new Map<string, unknown>();
+
+  constructor(
+    private readonly failures: Record<string, "reject" | "throw"> = {},
+    answers: Record<string, unknown> = {},
+  ) {
+    for (const [name, value] of Object.entries(answers)) this.answers.set(name, value);
+  }
+
+  /** Releases the pending call `name` (with its answer, or its failure). */
+  release(name: string): void {
+    const pending = this.waiting.get(name);
+    if (!pending) throw new Error(`${name} is not waiting; log: ${this.log.join(", ")}`);
+    this.waiting.delete(name);
+    pending.resolve();
+  }
+
+  isWaiting(name: string): boolean {
+    return this.waiting.has(name);
+  }
+
+  private sync(name: string, args: unknown[]): void {
+    this.log.push(name);
+    this.args.set(name, args);
+  }
+
+  private async(name: string, args: unknown[]): Promise<never> {
+    this.sync(name, args);
+    if (this.failures[name] === "throw") throw new Error(`${name} threw`);
+    return new Promise((resolve, reject) => {
+      this.waiting.set(name, {
+        resolve: () =>
+          this.failures[name] === "reject"
+            ? reject(new Error(`${name} failed`))
+            : resolve(this.answers.get(name) as never),
+        reject,
+      });
+    });
+  }
+
+  platform(): Platform {
+    const call =
+      (name: string) =>
+      (...args: unknown[]) =>
+        this.async(name, args);
+    return {
+      ensureInitialized: () => this.sync("ensureInitialized", []),
+      ads: {
+        initialize: call("ads.initialize"),
+        loadRewarded: call("ads.loadRewarded"),
+        createBanner: () => {
+          throw new Error("not at start-up");
+        },
+      },
+      firebase: { initializeApp: call("firebase.initializeApp") },
+      messaging: {
+        subscribeToTopic: call("messaging.subscribeToTopic"),
+        requestPermission: call("messaging.requestPermission"),
+        onBackgroundMessage: (...args) => this.sync("messaging.onBackgroundMessage", args),
+        onMessage: (...args) => {
+          this.sync("messaging.onMessage", args);
+          return () => {};
+        },
+      },
+      notifications: {
+        initialize: call("notifications.initialize"),
+        isNotificationAllowed: call("notifications.isNotificationAllowed"),
+        requestPermissionToSendNotifications: call(
+          "notifications.requestPermissionToSendNotifications",
+        ),
+        setListeners: call("notifications.setListeners"),
+        createNotification: call("notifications.createNotification"),
+      },
+      database: {
+        onValue: () => {
+          throw new Error("not at start-up");
+        },
+      },
+      links: { open: call("links.open") },
+      documents: { path: call("documents.path") },
+      fileSystem: {} as Platform["fileSystem"],
+    };
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function parts(recorder: RecordingPlatform) {
+  const push: PushHandlers = {
+    messageHandler: async () => {},
+    firebaseMessagingListener: () => recorder.log.push("firebaseMessagingListener"),
+    notificationListeners: {
+      onActionReceivedMethod: async () => {},
+      onDismissActionReceivedMethod: async () => {},
+      onNotificationCreatedMethod: async () => {},
+      onNotificationDisplayedMethod: async () => {},
+    },
+  };
+  return {
+    push,
+    store: {
+      setHomeDirectory: (path: string) => recorder.log.push(`store.setHomeDirectory(${path})`),
+    },
+    showRoot: () => recorder.log.push("showRoot"),
+  };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("start-up sequence", () => {
+  test("runs the steps in order, waiting only for Firebase, topic, permission and documents", async () => {
+    const recorder = new RecordingPlatform({}, { "documents.path": "/documents" });
+    const given = parts(recorder);
+    let finished = false;
+    const run = startUp(recorder.platform(), given).then(() => {
+      finished = true;
+    });
+    const stages: Array<{ calls: string[]; awaits?: string }> = [
+      {
+        calls: ["ensureInitialized", "ads.initialize", "firebase.initializeApp"],
+        awaits: "firebase.initializeApp",
+      },
+      { calls: ["messaging.subscribeToTopic"], awaits: "messaging.subscribeToTopic" },
+      { calls: ["messaging.requestPermission"], awaits: "messaging.requestPermission" },
+      {
+        calls: [
+          "messaging.onBackgroundMessage",
+          "firebaseMessagingListener",
+          "notifications.initialize",
+          "notifications.isNotificationAllowed",
+          "notifications.setListeners",
+          "documents.path",
+        ],
+        awaits: "documents.path",
+      },
+      { calls: ["store.setHomeDirectory(/documents)", "showRoot"] },
+    ];
+    let seen = 0;
+    for (const stage of stages) {
+      await flush();
+      expect(recorder.log.slice(seen)).toEqual(stage.calls);
+      seen = recorder.log.length;
+      if (stage.awaits) {
+        expect(finished).toBe(false);
+        recorder.release(stage.awaits);
+      }
+    }
+    await run;
+    // The calls that were started and left running are still unanswered.
+    for (const name of [
+      "ads.initialize",
+      "notifications.initialize",
+      "notifications.isNotificationAllowed",
+      "notifications.setListeners",
+    ]) {
+      expect(recorder.isWaiting(name)).toBe(true);
+    }
+
+    expect(recorder.args.get("firebase.initializeApp")).toEqual([settings.firebase]);
+    expect(recorder.args.get("messaging.subscribeToTopic")).toEqual(["all"]);
+    expect(recorder.args.get("messaging.requestPermission")).toEqual([
+      {
+        alert: true,
+        announcement: false,
+        badge: true,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+        sound: true,
+      },
+    ]);
+    expect(recorder.args.get("messaging.onBackgroundMessage")).toEqual([given.push.messageHandler]);
+    expect(recorder.args.get("notifications.initialize")).toEqual([
+      "resource://drawable/logo",
+      [BASIC_CHANNEL],
+      [BASIC_CHANNEL_GROUP],
+      true,
+    ]);
+    expect(recorder.args.get("notifications.setListeners")).toEqual([
+      given.push.notificationListeners,
+    ]);
+    expect(BASIC_CHANNEL).toEqual({
+      channelKey: "basic_channel",
+      channelName: "Basic notifications",
+      channelDescription: "Notification channel for basic tests",
+      channelGroupKey: "basic_channel_group",
+      defaultColor: 0xff9d50dd,
+      ledColor: 0xffffffff,
+    });
+    expect(BASIC_CHANNEL_GROUP).toEqual({
+      channelGroupKey: "basic_channel_group",
+      channelGroupName: "Basic group",
+    });
+  });
+
+  /** Runs the whole sequence, answering every call as soon as it is made. */
+  async function runThrough(recorder: RecordingPlatform): Promise<unknown> {
+    const run = startUp(recorder.platform(), parts(recorder)).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    let outcome: unknown = "running";
+    void run.then((value) => {
+      outcome = value;
+    });
+    for (let i = 0; i < 50 && outcome === "running"; i++) {
+      await flush();
+      for (const name of recorder.log) if (recorder.isWaiting(name)) recorder.release(name);
+    }
+    return outcome;
+  }
+
+  test.each([
+    { allowed: true, logged: ["allowed"], asked: false },
+    { allowed: false, logged: [], asked: true },
+  ])("notifications allowed: $allowed; asks for permission: $asked", async ({
+    allowed,
+    logged,
+    asked,
+  }) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const recorder = new RecordingPlatform({}, { "notifications.isNotificationAllowed": allowed });
+    expect(await runThrough(recorder)).toBeUndefined();
+    await flush();
+    expect(log.mock.calls.map((c) => c[0])).toEqual(logged);
+    const requests = recorder.log.filter(
+      (name) => name === "notifications.requestPermissionToSendNotifications",
+    );
+    expect(requests.length).toBe(asked ? 1 : 0);
+    if (asked) {
+      expect(recorder.log.indexOf(requests[0] as string)).toBeGreaterThan(
+        recorder.log.indexOf("messaging.requestPermission"),
+      );
+      expect(recorder.args.get("notifications.requestPermissionToSendNotifications")).toEqual([
+        { permissions: ["alert", "sound", "badge", "vibration", "light"] },
+      ]);
+    }
+  });
+
+  test("failures of the calls it does not wait for do not stop it", async () => {
+    const recorder = new RecordingPlatform({
+      "ads.initialize": "throw",
+      "notifications.initialize": "reject",
+      "notifications.isNotificationAllowed": "reject",
+      "notifications.setListeners": "throw",
+    });
+    expect(await runThrough(recorder)).toBeUndefined();
+    expect(recorder.log.at(-1)).toBe("showRoot");
+  });
+
+  test.each([
+    "firebase.initializeApp",
+    "messaging.subscribeToTopic",
+    "messaging.requestPermission",
+    "documents.path",
+  ])("a failure of %s stops the sequence before the root is shown", async (step) => {
+    const recorder = new RecordingPlatform({ [step]: "reject" });
+    const outcome = await runThrough(recorder);
+    expect(outcome).toBeInstanceOf(Error);
+    expect((outcome as Error).message).toBe(`${step} failed`);
+    expect(recorder.log).toContain(step);
+    expect(recorder.log).not.toContain("showRoot");
+    expect(recorder.log.some((name) => name.startsWith("store."))).toBe(false);
+  });
+});
