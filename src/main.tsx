@@ -1,6 +1,8 @@
 import { render } from "preact";
+import { NotificationService } from "./controller/NotificationService";
+import { NotificationController, setHomeScreenOpener } from "./controller/notificationController";
 import { pointsStore } from "./controller/points_store";
-import { navigator, toasts } from "./framework";
+import { goTo, navigator, toasts } from "./framework";
 import { AppFrame } from "./framework/app_frame";
 import type {
   LocalNotificationsPort,
@@ -104,13 +106,13 @@ export function MyApp() {
 }
 
 const pushHandlers: PushHandlers = {
-  async messageHandler() {},
-  firebaseMessagingListener() {},
+  messageHandler: NotificationService.messageHandler,
+  firebaseMessagingListener: () => NotificationService.firebaseMessagingListener(),
   notificationListeners: {
-    async onActionReceivedMethod() {},
-    async onDismissActionReceivedMethod() {},
-    async onNotificationCreatedMethod() {},
-    async onNotificationDisplayedMethod() {},
+    onActionReceivedMethod: NotificationController.onActionReceivedMethod,
+    onDismissActionReceivedMethod: NotificationController.onDismissActionReceivedMethod,
+    onNotificationCreatedMethod: NotificationController.onNotificationCreatedMethod,
+    onNotificationDisplayedMethod: NotificationController.onNotificationDisplayedMethod,
   },
 };
 
@@ -131,6 +133,7 @@ export async function main(): Promise<void> {
   const root = document.getElementById("app") as HTMLElement;
   const p = await selectPlatform();
   setPlatform(p);
+  setHomeScreenOpener(() => goTo("HomeScreen", () => <HomeScreen />));
   try {
     await startUp(p, {
       push: pushHandlers,

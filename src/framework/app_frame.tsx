@@ -22,7 +22,7 @@ export function AppFrame(props: { navigator: Navigator; toasts: ToastState }) {
   useSubscription(navigator.subscribe.bind(navigator));
   const leaving = useLeavingRoutes(navigator);
   useBrowserBack(navigator);
-  useFocusOnTop(navigator.top);
+  useFocusOnTop(navigator.top, leaving.length > 0);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -101,21 +101,30 @@ function RouteView(props: {
   );
 }
 
-/** Keeps a popped top route on screen while it slides out. */
+/** The top route of `before` when `stack` has popped it (and screens animate). */
+function poppedTop(before: readonly Route[], stack: readonly Route[]): Route | undefined {
+  const last = before[before.length - 1];
+  const popped = last && !stack.includes(last) && stack.length > 0 && before.length > 1;
+  if (!popped || matchMedia("(prefers-reduced-motion: reduce)").matches) return undefined;
+  return last;
+}
+
+/**
+ * Keeps a popped top route on screen while it slides out. The route counts as leaving
+ * from the very render that pops it, so nothing below it takes focus in between.
+ */
 function useLeavingRoutes(navigator: Navigator): Route[] {
   const previous = useRef<readonly Route[]>(navigator.stack);
   const [leaving, setLeaving] = useState<Route[]>([]);
   const stack = navigator.stack;
+  const popped = previous.current === stack ? undefined : poppedTop(previous.current, stack);
   useLayoutEffect(() => {
-    const before = previous.current;
     previous.current = stack;
-    const last = before[before.length - 1];
-    const popped = last && !stack.includes(last) && stack.length > 0 && before.length > 1;
-    if (!popped || matchMedia("(prefers-reduced-motion: reduce)").matches) return;
-    setLeaving((list) => [...list, last]);
-    setTimeout(() => setLeaving((list) => list.filter((r) => r !== last)), TRANSITION_MS);
-  }, [stack]);
-  return leaving;
+    if (!popped) return;
+    setLeaving((list) => [...list, popped]);
+    setTimeout(() => setLeaving((list) => list.filter((r) => r !== popped)), TRANSITION_MS);
+  }, [stack, popped]);
+  return popped && !leaving.includes(popped) ? [...leaving, popped] : leaving;
 }
 
 /** The browser's back button acts as the system back action while the app can go back. */
@@ -142,28 +151,44 @@ function useBrowserBack(navigator: Navigator): void {
   }, [navigator]);
 }
 
-/** Moves focus into a newly opened dialog or screen, and back where it was when it closes. */
-function useFocusOnTop(top: Route | undefined): void {
+/**
+ * Moves focus into a newly opened dialog, and back where it was when the dialog closes.
+ * While a route slides out every route is inert, so the move waits until it has gone.
+ */
+function useFocusOnTop(top: Route | undefined, settling: boolean): void {
   const origins = useRef(new Map<Route, Element | null>());
+  const pending = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (!top) return;
     origins.current.set(top, document.activeElement);
-    const container = document.querySelector(`[data-route="${top.name}"]:not(.leaving)`);
-    const target =
-      top.kind === "dialog"
-        ? (container?.querySelector<HTMLElement>(
-            "button, [href], input, [tabindex]:not([tabindex='-1'])",
-          ) ?? container?.querySelector<HTMLElement>(".route-dialog"))
-        : null;
-    target?.focus({ preventScroll: true });
+    if (top.kind === "dialog") pending.current = () => focusInto(top);
     return () => {
       if (top.kind !== "dialog") return;
       const origin = origins.current.get(top);
       origins.current.delete(top);
-      if (origin instanceof HTMLElement && origin.isConnected)
-        origin.focus({ preventScroll: true });
+      pending.current = () => {
+        if (origin instanceof HTMLElement && origin.isConnected)
+          origin.focus({ preventScroll: true });
+      };
     };
   }, [top]);
+  useEffect(() => {
+    if (settling || !pending.current) return;
+    const move = pending.current;
+    pending.current = null;
+    move();
+  });
+}
+
+/** Focuses the dialog's first control, or the dialog itself. */
+function focusInto(dialog: Route): void {
+  const containers = document.querySelectorAll(`[data-route="${dialog.name}"]:not(.leaving)`);
+  const container = containers[containers.length - 1];
+  const target =
+    container?.querySelector<HTMLElement>(
+      "button, [href], input, [tabindex]:not([tabindex='-1'])",
+    ) ?? container?.querySelector<HTMLElement>(".route-dialog");
+  target?.focus({ preventScroll: true });
 }
 
 function SnackbarView(props: { navigator: Navigator }) {

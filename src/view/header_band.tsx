@@ -1,5 +1,5 @@
-import { goBack, goTo, useController } from "../framework";
 import { BalanceController, newBalanceController } from "../controller/balance_controller";
+import { goBack, goTo, useController } from "../framework";
 import { BackIcon, CashIcon, CoinsIcon, MenuOpenIcon } from "./icons";
 import { WithdrawScreen } from "./withdraw_screen";
 import "./header_band.css";

@@ -1,4 +1,4 @@
-import { useRef } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import { balanceController } from "../controller/balance_controller";
 import { navigator, openDialog, type Route, snackbar } from "../framework";
 import { parsePoints } from "../utils/points";
@@ -148,23 +148,30 @@ export function showSuccessAlert(): Route {
 }
 
 function SuccessAlert(props: { onClose(): void }) {
-  // Only an Enter pressed while the alert is up closes it on release, not the release of
-  // the Enter that started the withdrawal.
-  const enterDown = useRef(false);
+  const { onClose } = props;
+  useEffect(() => {
+    // Only an Enter pressed while the alert is up closes it on release, not the release
+    // of the Enter that started the withdrawal.
+    let pressed = false;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Enter") pressed = true;
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key === "Enter" && pressed) onClose();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    window.addEventListener("keyup", onKeyUp);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown);
+      window.removeEventListener("keyup", onKeyUp);
+    };
+  }, [onClose]);
   return (
-    <div
-      class="success-alert"
-      onKeyDown={(event) => {
-        if (event.key === "Enter") enterDown.current = true;
-      }}
-      onKeyUp={(event) => {
-        if (event.key === "Enter" && enterDown.current) props.onClose();
-      }}
-    >
+    <div class="success-alert">
       <SuccessPicture />
       <h2 class="success-title">Success</h2>
       <p class="success-text">Your request has been registered.</p>
-      <button type="button" class="success-okay" onClick={props.onClose}>
+      <button type="button" class="success-okay" onClick={onClose}>
         Okay
       </button>
     </div>

@@ -1,5 +1,5 @@
-import { goTo, snackbar } from "../framework";
 import { balanceController } from "../controller/balance_controller";
+import { goTo, snackbar } from "../framework";
 import { WithdrawHeaderBand } from "./header_band";
 import { WarningIcon } from "./icons";
 import { WithdrawDetails } from "./withdraw_details";

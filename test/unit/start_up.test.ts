@@ -226,29 +226,31 @@ describe("start-up sequence", () => {
   test.each([
     { allowed: true, logged: ["allowed"], asked: false },
     { allowed: false, logged: [], asked: true },
-  ])("notifications allowed: $allowed; asks for permission: $asked", async ({
-    allowed,
-    logged,
-    asked,
-  }) => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const recorder = new RecordingPlatform({}, { "notifications.isNotificationAllowed": allowed });
-    expect(await runThrough(recorder)).toBeUndefined();
-    await flush();
-    expect(log.mock.calls.map((c) => c[0])).toEqual(logged);
-    const requests = recorder.log.filter(
-      (name) => name === "notifications.requestPermissionToSendNotifications",
-    );
-    expect(requests.length).toBe(asked ? 1 : 0);
-    if (asked) {
-      expect(recorder.log.indexOf(requests[0] as string)).toBeGreaterThan(
-        recorder.log.indexOf("messaging.requestPermission"),
+  ])(
+    "notifications allowed: $allowed; asks for permission: $asked",
+    async ({ allowed, logged, asked }) => {
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      const recorder = new RecordingPlatform(
+        {},
+        { "notifications.isNotificationAllowed": allowed },
       );
-      expect(recorder.args.get("notifications.requestPermissionToSendNotifications")).toEqual([
-        { permissions: ["alert", "sound", "badge", "vibration", "light"] },
-      ]);
-    }
-  });
+      expect(await runThrough(recorder)).toBeUndefined();
+      await flush();
+      expect(log.mock.calls.map((c) => c[0])).toEqual(logged);
+      const requests = recorder.log.filter(
+        (name) => name === "notifications.requestPermissionToSendNotifications",
+      );
+      expect(requests.length).toBe(asked ? 1 : 0);
+      if (asked) {
+        expect(recorder.log.indexOf(requests[0] as string)).toBeGreaterThan(
+          recorder.log.indexOf("messaging.requestPermission"),
+        );
+        expect(recorder.args.get("notifications.requestPermissionToSendNotifications")).toEqual([
+          { permissions: ["alert", "sound", "badge", "vibration", "light"] },
+        ]);
+      }
+    },
+  );
 
   test("failures of the calls it does not wait for do not stop it", async () => {
     const recorder = new RecordingPlatform({

@@ -7,28 +7,11 @@ import { navigator, registry } from "../../../src/framework";
 import { BoxStore } from "../../../src/store";
 import type { FileHandle, FileSystem } from "../../../src/store/file_system";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
+import { balanceFrame } from "../../box_frame";
 
 /** The box file frame of "balance" = `value`, as the points store writes it. */
 function frame(value: number): Buffer {
-  const body = Buffer.alloc(22);
-  body.writeUInt32LE(26, 0);
-  body[4] = 1;
-  body[5] = 7;
-  body.write("balance", 6, "utf8");
-  body[13] = 1;
-  body.writeDoubleLE(value, 14);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32LE(crc32(body), 0);
-  return Buffer.concat([body, crc]);
-}
-
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
+  return Buffer.from(balanceFrame(value));
 }
 
 /** Node's file system, with a switch that makes box-file writes fail as a full disk would. */
@@ -46,7 +29,10 @@ function faultyFileSystem(): { fs: FileSystem; failWrites: (on: boolean) => void
         : handle.write(data),
   });
   return {
-    fs: { ...nodeFileSystem, openAppend: async (path) => wrap(await nodeFileSystem.openAppend(path)) },
+    fs: {
+      ...nodeFileSystem,
+      openAppend: async (path) => wrap(await nodeFileSystem.openAppend(path)),
+    },
     failWrites: (on) => {
       failing = on;
     },
@@ -145,28 +131,25 @@ describe("changes", () => {
     { balance: 2500, amount: 2500, left: 0, deducted: true, frames: 2 },
     { balance: 3000, amount: 2500, left: 500, deducted: true, frames: 2 },
     { balance: 2500, amount: 2501, left: 2500, deducted: false, frames: 1 },
-  ])("withdrawing $amount of $balance leaves $left and closes the loading dialog and the form", async ({
-    balance,
-    amount,
-    left,
-    deducted,
-    frames,
-  }) => {
-    writeFileSync(join(home, "balance_box.cask"), frame(balance));
-    const controller = await ready();
-    navigator.goTo("WithdrawScreen", screen);
-    const form = navigator.goTo("WithdrawDetails", screen);
-    const withdrawal = controller.withdrawBalance(amount);
-    const loading = navigator.top;
-    expect(loading?.kind).toBe("dialog");
-    expect(loading?.barrierDismissible).toBe(false);
-    await expect(withdrawal).resolves.toBe(deducted);
-    expect(controller.balance).toBe(left);
-    expect(boxFile().length).toBe(frames * 26);
-    expect(loading?.active).toBe(false);
-    expect(form?.active).toBe(false);
-    expect(navigator.stack.map((r) => r.name)).toEqual(["/", "/WithdrawScreen"]);
-  });
+  ])(
+    "withdrawing $amount of $balance leaves $left and closes the loading dialog and the form",
+    async ({ balance, amount, left, deducted, frames }) => {
+      writeFileSync(join(home, "balance_box.cask"), frame(balance));
+      const controller = await ready();
+      navigator.goTo("WithdrawScreen", screen);
+      const form = navigator.goTo("WithdrawDetails", screen);
+      const withdrawal = controller.withdrawBalance(amount);
+      const loading = navigator.top;
+      expect(loading?.kind).toBe("dialog");
+      expect(loading?.barrierDismissible).toBe(false);
+      await expect(withdrawal).resolves.toBe(deducted);
+      expect(controller.balance).toBe(left);
+      expect(boxFile().length).toBe(frames * 26);
+      expect(loading?.active).toBe(false);
+      expect(form?.active).toBe(false);
+      expect(navigator.stack.map((r) => r.name)).toEqual(["/", "/WithdrawScreen"]);
+    },
+  );
 
   test("a withdrawal made while two snackbars are queued closes its own routes and leaves the snackbars", async () => {
     writeFileSync(join(home, "balance_box.cask"), frame(2500));

@@ -1,0 +1,109 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
+import { balanceFrame } from "../box_frame";
+import { newContext } from "./harness";
+
+/** A fresh origin with notifications allowed, so start-up does not wait on a prompt. */
+export async function appContext(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await newContext(browser);
+  await context.grantPermissions(["notifications"], { origin: url });
+  return context;
+}
+
+/**
+ * Writes a box file holding `balance` into the origin's private file system, from a blank
+ * page of the same origin, before the app has opened its box.
+ */
+export async function seedBalance(context: BrowserContext, url: string, balance: number) {
+  const page = await context.newPage();
+  await page.goto(`${url}/blank.txt`);
+  await page.evaluate(
+    async (bytes) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle("documents", { create: true });
+      const file = await dir.getFileHandle("balance_box.cask", { create: true });
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    },
+    Array.from(balanceFrame(balance)),
+  );
+  await page.close();
+}
+
+/** Every file of the origin's private file system with its bytes as text (Latin-1). */
+export async function privateFiles(context: BrowserContext, url: string) {
+  const page = await context.newPage();
+  await page.goto(`${url}/blank.txt`);
+  const files = await page.evaluate(async () => {
+    const out: Record<string, string> = {};
+    async function walk(dir: FileSystemDirectoryHandle, path: string) {
+      // @ts-expect-error: the DOM typings lack the async iterator of directory handles
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === "directory") await walk(handle, `${path}/${name}`);
+        else {
+          const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+          out[`${path}/${name}`] = String.fromCharCode(...bytes);
+        }
+      }
+    }
+    await walk(await navigator.storage.getDirectory(), "");
+    return out;
+  });
+  await page.close();
+  return files;
+}
+
+/** Opens the app and waits until the balance badge shows `balance`. */
+export async function openApp(context: BrowserContext, url: string, balance = 0): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await expectBalance(page, balance);
+  return page;
+}
+
+export async function expectBalance(page: Page, balance: number): Promise<void> {
+  await expect
+    .poll(() => page.locator(".route:not(.leaving) .balance-digits").last().textContent())
+    .toBe(String(balance));
+}
+
+/** Names of the routes on the navigation stack, bottom first. */
+export function routeNames(page: Page): Promise<string[]> {
+  return page
+    .locator(".app-frame > .route:not(.leaving)")
+    .evaluateAll((routes) => routes.map((route) => route.getAttribute("data-route") ?? ""));
+}
+
+/** Texts of the snackbars on screen (one at a time). */
+export function snackbars(page: Page): Promise<string[]> {
+  return page.locator(".snackbar").evaluateAll((items) =>
+    items.map((item) => {
+      const title = item.querySelector(".snackbar-title")?.textContent;
+      const message = item.querySelector(".snackbar-message")?.textContent;
+      return `${title} / ${message}`;
+    }),
+  );
+}
+
+/** From the home screen, through "withdraw", to the form of the method named `method`. */
+export async function openForm(page: Page, method: string): Promise<void> {
+  await page.getByRole("button", { name: "withdraw", exact: true }).click();
+  await page.getByRole("button", { name: new RegExp(`^${method}`) }).click();
+  await page.locator('[data-route="/WithdrawDetails"]').waitFor();
+}
+
+/** Keeps the page's file-system worker busy for `ms`, so the next store write waits. */
+export async function stallFileSystem(page: Page, ms: number): Promise<() => Promise<void>> {
+  const worker = page.workers().find((w) => w.url().includes("opfs_worker"));
+  if (!worker) throw new Error("the file-system worker is not running");
+  const busy = worker.evaluate((ms) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {}
+  }, ms);
+  // Let the busy loop start before the write is sent.
+  await page.waitForTimeout(100);
+  return async () => {
+    await busy;
+  };
+}

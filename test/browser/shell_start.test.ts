@@ -1,0 +1,79 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchBrowser, startServer, type TestServer } from "./harness";
+import { appContext, expectBalance, privateFiles } from "./shell_app";
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test("the app starts under its script policy with no error, and opens its box in documents", async () => {
+  const context = await appContext(browser, server.url);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(message.text());
+  });
+  await page.goto(server.url);
+  await expectBalance(page, 0);
+  await page.close();
+  expect(problems).toEqual([]);
+  const files = await privateFiles(context, server.url);
+  expect(Object.keys(files).sort()).toEqual([
+    "/documents/balance_box.cask",
+    "/documents/balance_box.lock",
+  ]);
+  expect(files["/documents/balance_box.cask"]).toBe("");
+  await context.close();
+});
+
+test("the manifest makes the app installable and its pictures and icons are served", async () => {
+  const response = await fetch(`${server.url}/manifest.webmanifest`);
+  expect(response.headers.get("content-type")).toContain("application/manifest+json");
+  const manifest = (await response.json()) as {
+    name: string;
+    start_url: string;
+    display: string;
+    icons: { src: string; sizes: string; purpose: string }[];
+  };
+  expect(manifest).toMatchObject({ name: "Tovimar", start_url: "/", display: "standalone" });
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+    expect.arrayContaining(["192x192 any", "512x512 any", "512x512 maskable"]),
+  );
+  const pictures = [
+    ...manifest.icons.map((icon) => icon.src),
+    "/assets/images/icon.png",
+    "/assets/images/money.png",
+    "/assets/images/mob.jpg",
+    "/assets/images/paypal.png",
+    "/assets/images/bank.png",
+    "/assets/images/games.jpg",
+  ];
+  for (const path of pictures) {
+    const picture = await fetch(`${server.url}${path}`);
+    expect(picture.status, path).toBe(200);
+    expect(picture.headers.get("content-type"), path).toMatch(/^image\/(png|jpeg)$/);
+  }
+});
+
+test("on a desktop window the app shows at phone width in the middle", async () => {
+  const context = await appContext(browser, server.url);
+  await context.pages()[0]?.close();
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(server.url);
+  await page.locator(".balance-badge").waitFor();
+  const box = await page.locator(".app-frame").boundingBox();
+  expect(box?.width).toBeLessThanOrEqual(480);
+  expect(Math.round((box?.x ?? 0) * 2 + (box?.width ?? 0))).toBe(1280);
+  expect(box?.height).toBe(800);
+  await context.close();
+});

@@ -1,0 +1,217 @@
+import type { Browser, BrowserContext, Request } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { launchBrowser, startServer, type TestServer } from "./harness";
+import {
+  appContext,
+  expectBalance,
+  openApp,
+  openForm,
+  privateFiles,
+  routeNames,
+  seedBalance,
+  snackbars,
+  stallFileSystem,
+} from "./shell_app";
+
+let browser: Browser;
+let server: TestServer;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(async () => {
+  context = await appContext(browser, server.url);
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const REFUSED = "Cannot withdraw until you can collect / The sufficient amount is 2500 points.";
+const BAD_AMOUNT = "Error / Coin count must be greater than 2500";
+
+describe("withdrawal methods", () => {
+  test("a first start shows 0 on the home screen, the first screen there is", async () => {
+    const page = await openApp(context, server.url, 0);
+    expect(await routeNames(page)).toEqual(["/"]);
+    await expect.poll(() => page.locator(".title-text").textContent()).toBe("Tovimar");
+  });
+
+  test("with 2499 points a tile is refused with the snackbar, and two taps queue two", async () => {
+    await seedBalance(context, server.url, 2499);
+    const page = await openApp(context, server.url, 2499);
+    await page.getByRole("button", { name: "withdraw", exact: true }).click();
+    const tile = page.getByRole("button", { name: /^mobile wallet/ });
+    await tile.click();
+    await tile.click();
+    await expect.poll(() => snackbars(page)).toEqual([REFUSED]);
+    expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen"]);
+    // Dismissing the first brings up the second; then there are none.
+    await page.locator(".snackbar").click();
+    await expect.poll(() => snackbars(page)).toEqual([REFUSED]);
+    await page.locator(".snackbar").click();
+    await expect.poll(() => snackbars(page)).toEqual([]);
+    expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen"]);
+  });
+
+  test("the four methods show their forms' fields", async () => {
+    await seedBalance(context, server.url, 2500);
+    const page = await openApp(context, server.url, 2500);
+    const cases = [
+      { method: "mobile wallet", hints: ["Wallet number"] },
+      { method: "paypal", hints: ["Payment link"] },
+      {
+        method: "Bank transfer",
+        hints: [
+          "Bank Account Name",
+          "Bank Name",
+          "SWIFT BIC Code",
+          "IBAN Account Number",
+          "Retype IBAN Account Number",
+        ],
+      },
+      { method: "Online game charging", hints: ["Game Name", "Game ID"] },
+    ];
+    for (const { method, hints } of cases) {
+      await openForm(page, method);
+      const form = page.locator('[data-route="/WithdrawDetails"]');
+      const placeholders = await form
+        .locator("input")
+        .evaluateAll((inputs) => inputs.map((input) => input.getAttribute("placeholder")));
+      expect(placeholders).toEqual([...hints, "coins number"]);
+      const autocomplete = await form
+        .locator("input")
+        .evaluateAll((inputs) => inputs.map((input) => input.getAttribute("autocomplete")));
+      expect(new Set(autocomplete)).toEqual(new Set(["off"]));
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect.poll(() => routeNames(page)).toEqual(["/"]);
+    }
+  });
+});
+
+describe("withdrawal form", () => {
+  test("2500 of 2500 is accepted: the alert shows, 0 is left, and home shows 0", async () => {
+    await seedBalance(context, server.url, 2500);
+    const page = await openApp(context, server.url, 2500);
+    await openForm(page, "Bank transfer");
+    await page.getByPlaceholder("coins number").fill("2500");
+    await page.getByRole("button", { name: "withdraw", exact: true }).click();
+    const alert = page.getByRole("dialog", { name: "Success" });
+    await expect
+      .poll(() => alert.textContent())
+      .toBe("SuccessYour request has been registered.Okay");
+    expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen", "/success"]);
+    await expectBalance(page, 0);
+    await alert.getByRole("button", { name: "Okay" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => routeNames(page)).toEqual(["/"]);
+    await expectBalance(page, 0);
+  });
+
+  test.each(["", "2,500", "2500.0", " 2500", "2600"])(
+    "the amount %j is refused and changes nothing",
+    async (amount) => {
+      await seedBalance(context, server.url, 2500);
+      const page = await openApp(context, server.url, 2500);
+      await openForm(page, "mobile wallet");
+      await page.getByPlaceholder("coins number").fill(amount);
+      await page.getByRole("button", { name: "withdraw", exact: true }).click();
+      await expect.poll(() => snackbars(page)).toEqual([BAD_AMOUNT]);
+      expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen", "/WithdrawDetails"]);
+      await expectBalance(page, 2500);
+    },
+  );
+
+  test("the balance left by a withdrawal survives a reload; Enter closes the alert", async () => {
+    await seedBalance(context, server.url, 3000);
+    const page = await openApp(context, server.url, 3000);
+    await openForm(page, "paypal");
+    await page.getByPlaceholder("coins number").fill("2500");
+    await page.getByRole("button", { name: "withdraw", exact: true }).click();
+    await page.getByRole("dialog", { name: "Success" }).waitFor();
+    // Focus moves into the alert, so a keyboard user closes it with Enter.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Okay");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => routeNames(page)).toEqual(["/", "/WithdrawScreen"]);
+    await expectBalance(page, 500);
+    await page.reload();
+    await expectBalance(page, 500);
+  });
+
+  test("the loading dialog ignores taps outside it, and closes with the form when the write lands", async () => {
+    await seedBalance(context, server.url, 2500);
+    const page = await openApp(context, server.url, 2500);
+    await openForm(page, "Online game charging");
+    await page.getByPlaceholder("coins number").fill("2500");
+    const release = await stallFileSystem(page, 2000);
+    await page.getByRole("button", { name: "withdraw", exact: true }).click();
+    const loading = page.getByRole("dialog", { name: "Loading..." });
+    await expect.poll(() => loading.textContent()).toBe("Loading...");
+    await page.mouse.click(5, 400);
+    await page.waitForTimeout(200);
+    expect(await routeNames(page)).toEqual([
+      "/",
+      "/WithdrawScreen",
+      "/WithdrawDetails",
+      "/loading",
+    ]);
+    await release();
+    await page.getByRole("dialog", { name: "Success" }).waitFor();
+    expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen", "/success"]);
+    // Back closes the alert.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => routeNames(page)).toEqual(["/", "/WithdrawScreen"]);
+  });
+
+  test("a withdrawal made while two refusals are queued closes its loading dialog and form", async () => {
+    await seedBalance(context, server.url, 2500);
+    const page = await openApp(context, server.url, 2500);
+    await openForm(page, "mobile wallet");
+    const withdraw = page.getByRole("button", { name: "withdraw", exact: true });
+    await withdraw.click();
+    await withdraw.click();
+    await expect.poll(() => snackbars(page)).toEqual([BAD_AMOUNT]);
+    await page.getByPlaceholder("coins number").fill("2500");
+    await withdraw.click();
+    await page.getByRole("dialog", { name: "Success" }).waitFor();
+    expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen", "/success"]);
+    expect(await snackbars(page)).toEqual([BAD_AMOUNT]);
+    await expectBalance(page, 0);
+  });
+
+  test("nothing typed into the form leaves the page or is kept", async () => {
+    await seedBalance(context, server.url, 2500);
+    const requests: Request[] = [];
+    context.on("request", (request) => requests.push(request));
+    const page = await openApp(context, server.url, 2500);
+    await openForm(page, "Bank transfer");
+    const typed = ["Q7-NAME-ZX", "Q7-BANK-ZX", "Q7SWIFTZX", "Q7IBAN0001", "Q7IBAN0002"];
+    const fields = page.locator(
+      '[data-route="/WithdrawDetails"] input:not([placeholder="coins number"])',
+    );
+    for (const [i, text] of typed.entries()) await fields.nth(i).fill(text);
+    await page.getByPlaceholder("coins number").fill("2500");
+    await page.getByRole("button", { name: "withdraw", exact: true }).click();
+    await page.getByRole("dialog", { name: "Success" }).waitFor();
+    await page.waitForTimeout(300);
+    const storage = await page.evaluate(() =>
+      JSON.stringify({ ...localStorage, ...sessionStorage }),
+    );
+    await page.close();
+
+    const sent = requests.map(
+      (r) => `${r.url()} ${JSON.stringify(r.headers())} ${r.postData() ?? ""}`,
+    );
+    expect(sent.length).toBeGreaterThan(0);
+    const kept = [storage, ...Object.values(await privateFiles(context, server.url))];
+    for (const text of typed) {
+      expect(sent.filter((s) => s.includes(text))).toEqual([]);
+      expect(kept.filter((s) => s.includes(text))).toEqual([]);
+    }
+  });
+});
