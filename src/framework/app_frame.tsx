@@ -158,14 +158,16 @@ function useBrowserBack(navigator: Navigator): void {
 function useFocusOnTop(top: Route | undefined, settling: boolean): void {
   const origins = useRef(new Map<Route, Element | null>());
   const pending = useRef<(() => void) | null>(null);
+  // Noted while rendering: once the new top is drawn, the routes below it turn inert and
+  // the browser takes focus away from them.
+  if (top && !origins.current.has(top)) origins.current.set(top, document.activeElement);
   useEffect(() => {
     if (!top) return;
-    origins.current.set(top, document.activeElement);
     if (top.kind === "dialog") pending.current = () => focusInto(top);
     return () => {
-      if (top.kind !== "dialog") return;
       const origin = origins.current.get(top);
       origins.current.delete(top);
+      if (top.kind !== "dialog") return;
       pending.current = () => {
         if (origin instanceof HTMLElement && origin.isConnected)
           origin.focus({ preventScroll: true });

@@ -1,7 +1,16 @@
+import { navigator } from "../framework";
+import { isNativePlatform } from "./native/is_native";
 import type { Platform } from "./platform";
-import { createWebPlatform } from "./web_platform";
+import { createSharedServices, createWebPlatform } from "./web_platform";
 
-/** The platform this build runs on. */
+/**
+ * The platform this page runs on: the Android app's inside its web view (loaded only
+ * there, so its plugins stay out of the web bundle), the browser's everywhere else.
+ */
 export async function selectPlatform(): Promise<Platform> {
-  return createWebPlatform();
+  if (!isNativePlatform()) return createWebPlatform();
+  const native = await import("./native/native_platform");
+  const platform = await native.createNativePlatform(createSharedServices());
+  await native.handleBackButton(() => navigator.systemBack());
+  return platform;
 }

@@ -1,23 +1,27 @@
 import { createOpfsFileSystem } from "../store/opfs_file_system";
 import { createLocalAds } from "./local/ads";
-import { idleDatabase } from "./local/idle_services";
 import type { Platform } from "./platform";
+import { createRestDatabase } from "./web/database_stream";
 import { webDocumentsDirectory } from "./web/documents_directory";
 import { createWebFirebaseCore } from "./web/firebase_core";
 import { webLinks } from "./web/links";
 import { createWebLocalNotifications } from "./web/local_notifications";
 import { createWebMessaging } from "./web/messaging";
 
+/** Firebase and its realtime database: the same in a browser and in the Android web view. */
+export function createSharedServices(): Pick<Platform, "firebase" | "database"> {
+  return { firebase: createWebFirebaseCore(), database: createRestDatabase() };
+}
+
 /** The platform of the browser and of the installed web app. */
 export function createWebPlatform(): Platform {
   return {
     // The page's binding is the DOM, ready once the module script runs.
     ensureInitialized() {},
+    ...createSharedServices(),
     ads: createLocalAds(),
-    firebase: createWebFirebaseCore(),
     messaging: createWebMessaging(),
     notifications: createWebLocalNotifications(),
-    database: idleDatabase,
     links: webLinks,
     documents: webDocumentsDirectory,
     fileSystem: createOpfsFileSystem(),

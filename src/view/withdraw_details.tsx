@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
 import { balanceController } from "../controller/balance_controller";
 import { navigator, openDialog, type Route, snackbar } from "../framework";
-import { parsePoints } from "../utils/points";
+import { parsePoints } from "../utils/parse_points";
 import { WithdrawHeaderBand } from "./header_band";
 import { assetUrl, WITHDRAWAL_MINIMUM, type WithdrawMethod } from "./withdraw_screen";
 import "./withdraw.css";

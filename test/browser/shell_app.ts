@@ -54,6 +54,22 @@ export async function privateFiles(context: BrowserContext, url: string) {
   return files;
 }
 
+/** Paths of the files in the origin's private file system, listed from `page`. */
+export function privateFileNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    async function walk(dir: FileSystemDirectoryHandle, path: string) {
+      // @ts-expect-error: the DOM typings lack the async iterator of directory handles
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === "directory") await walk(handle, `${path}/${name}`);
+        else names.push(`${path}/${name}`);
+      }
+    }
+    await walk(await navigator.storage.getDirectory(), "");
+    return names.sort();
+  });
+}
+
 /** Opens the app and waits until the balance badge shows `balance`. */
 export async function openApp(context: BrowserContext, url: string, balance = 0): Promise<Page> {
   const page = await context.newPage();

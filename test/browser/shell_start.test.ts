@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchBrowser, startServer, type TestServer } from "./harness";
-import { appContext, expectBalance, privateFiles } from "./shell_app";
+import { appContext, expectBalance, privateFileNames, privateFiles, routeNames } from "./shell_app";
 
 let browser: Browser;
 let server: TestServer;
@@ -14,7 +14,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-test("the app starts under its script policy with no error, and opens its box in documents", async () => {
+test("a first start shows the home screen with 0 under the script policy, and opens the box in documents", async () => {
   const context = await appContext(browser, server.url);
   const page = await context.newPage();
   const problems: string[] = [];
@@ -24,13 +24,16 @@ test("the app starts under its script policy with no error, and opens its box in
   });
   await page.goto(server.url);
   await expectBalance(page, 0);
+  await expect
+    .poll(() => privateFileNames(page))
+    .toEqual(["/documents/balance_box.cask", "/documents/balance_box.lock"]);
+  // The badge still shows 0 now that the box is open, on the home screen at the root.
+  await expectBalance(page, 0);
+  expect(await routeNames(page)).toEqual(["/"]);
+  expect(await page.locator(".title-text").textContent()).toBe("Tovimar");
   await page.close();
   expect(problems).toEqual([]);
   const files = await privateFiles(context, server.url);
-  expect(Object.keys(files).sort()).toEqual([
-    "/documents/balance_box.cask",
-    "/documents/balance_box.lock",
-  ]);
   expect(files["/documents/balance_box.cask"]).toBe("");
   await context.close();
 });

@@ -35,12 +35,6 @@ const REFUSED = "Cannot withdraw until you can collect / The sufficient amount i
 const BAD_AMOUNT = "Error / Coin count must be greater than 2500";
 
 describe("withdrawal methods", () => {
-  test("a first start shows 0 on the home screen, the first screen there is", async () => {
-    const page = await openApp(context, server.url, 0);
-    expect(await routeNames(page)).toEqual(["/"]);
-    await expect.poll(() => page.locator(".title-text").textContent()).toBe("Tovimar");
-  });
-
   test("with 2499 points a tile is refused with the snackbar, and two taps queue two", async () => {
     await seedBalance(context, server.url, 2499);
     const page = await openApp(context, server.url, 2499);
