@@ -76,9 +76,26 @@ function normalize(path: string): string {
   return `/${pathNames(path).join("/")}`;
 }
 
+/**
+ * Directories found so far, by path. Each lookup of a name is a round trip to the browser,
+ * and the port never removes a directory; when one goes away behind our back, the request
+ * that trips over it is served again with this cache emptied.
+ */
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directoryAt(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let directory = await root();
-  for (const name of names) directory = await directory.getDirectoryHandle(name, { create });
+  let path = "";
+  for (const name of names) {
+    path += `/${name}`;
+    const known = directories.get(path);
+    if (known) {
+      directory = known;
+      continue;
+    }
+    directory = await directory.getDirectoryHandle(name, { create });
+    directories.set(path, directory);
+  }
   return directory;
 }
 
@@ -146,11 +163,9 @@ function detach(path: string): void {
 async function open(path: string, mode: "read" | "append" | "truncate"): Promise<OpenResult> {
   const file = await fileAt(path, mode === "truncate");
   const known = shares.get(path);
-  let size = await sizeOf(file, known);
-  if (mode === "truncate") {
-    await empty(file, known);
-    size = 0;
-  }
+  let size = 0;
+  if (mode === "truncate") await empty(file, known);
+  else if (mode === "append") size = await sizeOf(file, known);
   const shared = known ?? { path, file, access: null, users: new Set<Handle>() };
   shares.set(path, shared);
   const handle: Handle = {
@@ -328,6 +343,8 @@ async function exists(path: string): Promise<boolean> {
 }
 
 async function directoryExists(path: string): Promise<boolean> {
+  // Asked afresh: a remembered directory may have been removed by another tab.
+  directories.clear();
   try {
     await directoryAt(pathNames(path), false);
     return true;
@@ -392,11 +409,22 @@ function errorData(error: unknown, request: Request): ErrorData {
 const scope = self as unknown as WorkerScope;
 let queue: Promise<void> = Promise.resolve();
 
+/** Serves the request, once more with fresh directories if a remembered one has gone. */
+async function serveFresh(request: Request): Promise<unknown> {
+  try {
+    return await serve(request);
+  } catch (error) {
+    if ((error as Error).name !== "NotFoundError" || directories.size === 0) throw error;
+    directories.clear();
+    return serve(request);
+  }
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(async () => {
     try {
-      const value = await serve(request);
+      const value = await serveFresh(request);
       const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
       scope.postMessage({ id: request.id, ok: true, value } as Reply, transfer);
     } catch (error) {

@@ -169,6 +169,35 @@ describe.each([
       });
     });
 
+    test("a folder that another tab removed is gone for this tab too", async () => {
+      const page = await tab();
+      await page.evaluate(async () => {
+        const { fs } = window.opfsTest;
+        await fs.createDirectory("/d/e");
+        await fs.createFile("/d/e/f");
+      });
+      const other = await tab();
+      await other.evaluate(async () => {
+        await (await navigator.storage.getDirectory()).removeEntry("d", { recursive: true });
+      });
+      const result = await page.evaluate(async () => {
+        const { fs, failure } = window.opfsTest;
+        const gone = {
+          file: await fs.exists("/d/e/f"),
+          read: (await failure(fs.readFile("/d/e/f")))?.name,
+          create: (await failure(fs.openTruncate("/d/e/f")))?.name,
+          directory: await fs.directoryExists("/d/e"),
+        };
+        await fs.createDirectory("/d/e");
+        await fs.createFile("/d/e/f");
+        return { gone, again: await fs.exists("/d/e/f") };
+      });
+      expect(result).toEqual({
+        gone: { file: false, read: "NotFoundError", create: "NotFoundError", directory: false },
+        again: true,
+      });
+    });
+
     test("failures come back as errors with the file system's names", async () => {
       const page = await tab();
       const failures = await page.evaluate(async () => {
