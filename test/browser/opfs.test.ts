@@ -310,12 +310,16 @@ describe.each([
       expect(refused).toMatchObject({ name: "NoModificationAllowedError", isError: true });
 
       await first.close();
-      const granted = await second.evaluate(async (path) => {
-        const { fs, failure } = window.opfsTest;
-        const handle = await fs.openTruncate(path);
-        return failure(handle.lock());
-      }, lockFile);
-      expect(granted).toBeNull();
+      // The first tab's worker ends a moment after the tab has closed; its lock goes with it.
+      const tryLock = () =>
+        second.evaluate(async (path) => {
+          const { fs, failure } = window.opfsTest;
+          const handle = await fs.openTruncate(path);
+          const refused = await failure(handle.lock());
+          if (refused) await handle.close();
+          return refused?.name ?? "granted";
+        }, lockFile);
+      await expect.poll(tryLock, { timeout: 10_000 }).toBe("granted");
     });
   });
 });
