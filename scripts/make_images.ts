@@ -47,17 +47,6 @@ function appIcon(size: number, options: { padding?: number; rounded?: boolean } 
   </svg>`;
 }
 
-/** The notification's small icon: a white coin with a play mark, on nothing. */
-function notificationIcon(size: number): string {
-  const c = size / 2;
-  const r = size * 0.42;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
-    <mask id="m"><rect width="${size}" height="${size}" fill="#fff"/>
-      <path d="M${c - r * 0.3} ${c - r * 0.45} L${c + r * 0.5} ${c} L${c - r * 0.3} ${c + r * 0.45} Z" fill="#000"/></mask>
-    <circle cx="${c}" cy="${c}" r="${r}" fill="#fff" mask="url(#m)"/>
-  </svg>`;
-}
-
 function money(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
     <g transform="rotate(-12 128 128)">
@@ -167,7 +156,6 @@ const pictures: Picture[] = [
     size: [180, 180],
   },
   { file: "public/icons/favicon.png", svg: appIcon(48), size: [48, 48], transparent: true },
-  { file: "public/icons/logo.png", svg: notificationIcon(96), size: [96, 96], transparent: true },
 ];
 
 const browser = await launchBrowser();

@@ -1,5 +1,5 @@
 import { render } from "preact";
-import { NotificationService } from "./controller/NotificationService";
+import { LOGO_ICON, NotificationService } from "./controller/NotificationService";
 import { NotificationController, setHomeScreenOpener } from "./controller/notificationController";
 import { pointsStore } from "./controller/points_store";
 import { goTo, navigator, toasts } from "./framework";
@@ -17,8 +17,6 @@ import { settings } from "./settings";
 import { HomeScreen } from "./view/home_screen";
 import "./view/fonts.css";
 import "./view/app.css";
-
-export const NOTIFICATION_ICON = "resource://drawable/logo";
 
 export const BASIC_CHANNEL: NotificationChannel = {
   channelKey: "basic_channel",
@@ -91,7 +89,7 @@ export async function startUp(p: Platform, parts: StartUpParts): Promise<void> {
   p.messaging.onBackgroundMessage(parts.push.messageHandler);
   parts.push.firebaseMessagingListener();
   inBackground(() =>
-    p.notifications.initialize(NOTIFICATION_ICON, [BASIC_CHANNEL], [BASIC_CHANNEL_GROUP], true),
+    p.notifications.initialize(LOGO_ICON, [BASIC_CHANNEL], [BASIC_CHANNEL_GROUP], true),
   );
   inBackground(() => askForNotifications(p.notifications));
   inBackground(() => p.notifications.setListeners(parts.push.notificationListeners));
