@@ -128,9 +128,14 @@ describe("withdrawal form", () => {
     await page.getByPlaceholder("coins number").fill("2500");
     await page.getByRole("button", { name: "withdraw", exact: true }).click();
     await page.getByRole("dialog", { name: "Success" }).waitFor();
-    // Focus moves into the alert, so a keyboard user closes it with Enter.
+    // Focus moves into the alert, so a keyboard user can reach "Okay".
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Okay");
-    await page.keyboard.press("Enter");
+    // Enter closes it wherever the focus is inside it, on release.
+    await page.getByText("Your request has been registered.").click();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).not.toBe("Okay");
+    await page.keyboard.down("Enter");
+    expect(await routeNames(page)).toContain("/success");
+    await page.keyboard.up("Enter");
     await expect.poll(() => routeNames(page)).toEqual(["/", "/WithdrawScreen"]);
     await expectBalance(page, 500);
     await page.reload();
