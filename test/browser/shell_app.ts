@@ -3,6 +3,9 @@ import { expect } from "vitest";
 import { balanceFrame } from "../box_frame";
 import { newContext } from "./harness";
 
+/** How long a check waits for the page to catch up (start-up is slower with many tests running). */
+export const WAIT = { timeout: 10_000 };
+
 /** A fresh origin with notifications allowed, so start-up does not wait on a prompt. */
 export async function appContext(browser: Browser, url: string): Promise<BrowserContext> {
   const context = await newContext(browser);
@@ -80,7 +83,7 @@ export async function openApp(context: BrowserContext, url: string, balance = 0)
 
 export async function expectBalance(page: Page, balance: number): Promise<void> {
   await expect
-    .poll(() => page.locator(".route:not(.leaving) .balance-digits").last().textContent())
+    .poll(() => page.locator(".route:not(.leaving) .balance-digits").last().textContent(), WAIT)
     .toBe(String(balance));
 }
 

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { loadEnv } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { launchBrowser, startServer, type TestServer } from "./harness";
-import { appContext, expectBalance, openApp, routeNames, seedBalance } from "./shell_app";
+import { appContext, expectBalance, openApp, routeNames, seedBalance, WAIT } from "./shell_app";
 
 let browser: Browser;
 let server: TestServer;
@@ -59,7 +59,7 @@ test.each([
     const page = await openApp(context, server.url, 120);
     const drawer = await openDrawer(page);
     await drawer.getByRole("button", { name: entry }).click();
-    await expect.poll(() => openedPages(page)).toEqual([[url, "_blank", "noopener"]]);
+    await expect.poll(() => openedPages(page), WAIT).toEqual([[url, "_blank", "noopener"]]);
     expect(await routeNames(page)).toEqual(["/", "/AppDrawer"]);
     await expectBalance(page, 120);
   },
@@ -74,8 +74,8 @@ test.each(["withdraw money", "withdraw methods"])(
     await page.getByRole("button", { name: /^mobile wallet/ }).waitFor();
     expect(await routeNames(page)).toEqual(["/", "/AppDrawer", "/WithdrawScreen"]);
     await page.getByRole("button", { name: "Back" }).click();
-    await expect.poll(() => routeNames(page)).toEqual(["/", "/AppDrawer"]);
-    await expect.poll(() => drawer.isVisible()).toBe(true);
+    await expect.poll(() => routeNames(page), WAIT).toEqual(["/", "/AppDrawer"]);
+    await expect.poll(() => drawer.isVisible(), WAIT).toBe(true);
   },
 );
 
@@ -84,13 +84,13 @@ test("Home replaces the whole stack with a new home screen whose drawer is close
   const drawer = await openDrawer(page);
   await drawer.getByRole("button", { name: "withdraw money" }).click();
   await page.getByRole("button", { name: "Back" }).click();
-  await expect.poll(() => routeNames(page)).toEqual(["/", "/AppDrawer"]);
+  await expect.poll(() => routeNames(page), WAIT).toEqual(["/", "/AppDrawer"]);
   await drawer.getByRole("button", { name: "Home" }).click();
-  await expect.poll(() => routeNames(page)).toEqual(["/HomeScreen"]);
+  await expect.poll(() => routeNames(page), WAIT).toEqual(["/HomeScreen"]);
   // Once more from the only home screen: still a new one.
   const first = await page.locator('[data-route="/HomeScreen"]').elementHandle();
   await (await openDrawer(page)).getByRole("button", { name: "Home" }).click();
-  await expect.poll(() => routeNames(page)).toEqual(["/HomeScreen"]);
+  await expect.poll(() => routeNames(page), WAIT).toEqual(["/HomeScreen"]);
   expect(await first?.evaluate((node) => node.isConnected)).toBe(false);
 });
 
@@ -100,13 +100,15 @@ test("the drawer is a keyboard-reachable modal panel: focus moves in, Escape clo
   await menu.focus();
   await page.keyboard.press("Enter");
   await page.getByRole("dialog", { name: "Menu" }).waitFor();
-  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Home");
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.textContent), WAIT)
+    .toBe("Home");
   // The home screen behind it takes no focus or taps while it is open.
   expect(await page.locator('[data-route="/"]').getAttribute("inert")).not.toBeNull();
   await page.keyboard.press("Escape");
-  await expect.poll(() => routeNames(page)).toEqual(["/"]);
+  await expect.poll(() => routeNames(page), WAIT).toEqual(["/"]);
   await expect
-    .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")), WAIT)
     .toBe("Open menu");
 });
 
@@ -114,5 +116,5 @@ test("a tap beside the drawer closes it", async () => {
   const page = await openApp(context, server.url, 0);
   await openDrawer(page);
   await page.mouse.click(10, 400);
-  await expect.poll(() => routeNames(page)).toEqual(["/"]);
+  await expect.poll(() => routeNames(page), WAIT).toEqual(["/"]);
 });

@@ -1,7 +1,14 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchBrowser, startServer, type TestServer } from "./harness";
-import { appContext, expectBalance, privateFileNames, privateFiles, routeNames } from "./shell_app";
+import {
+  appContext,
+  expectBalance,
+  privateFileNames,
+  privateFiles,
+  routeNames,
+  WAIT,
+} from "./shell_app";
 
 let browser: Browser;
 let server: TestServer;
@@ -25,7 +32,7 @@ test("a first start shows the home screen with 0 under the script policy, and op
   await page.goto(server.url);
   await expectBalance(page, 0);
   await expect
-    .poll(() => privateFileNames(page))
+    .poll(() => privateFileNames(page), WAIT)
     .toEqual(["/documents/balance_box.cask", "/documents/balance_box.lock"]);
   // The badge still shows 0 now that the box is open, on the home screen at the root.
   await expectBalance(page, 0);

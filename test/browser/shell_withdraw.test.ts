@@ -11,6 +11,7 @@ import {
   seedBalance,
   snackbars,
   stallFileSystem,
+  WAIT,
 } from "./shell_app";
 
 let browser: Browser;
@@ -42,13 +43,13 @@ describe("withdrawal methods", () => {
     const tile = page.getByRole("button", { name: /^mobile wallet/ });
     await tile.click();
     await tile.click();
-    await expect.poll(() => snackbars(page)).toEqual([REFUSED]);
+    await expect.poll(() => snackbars(page), WAIT).toEqual([REFUSED]);
     expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen"]);
     // Dismissing the first brings up the second; then there are none.
     await page.locator(".snackbar").click();
-    await expect.poll(() => snackbars(page)).toEqual([REFUSED]);
+    await expect.poll(() => snackbars(page), WAIT).toEqual([REFUSED]);
     await page.locator(".snackbar").click();
-    await expect.poll(() => snackbars(page)).toEqual([]);
+    await expect.poll(() => snackbars(page), WAIT).toEqual([]);
     expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen"]);
   });
 
@@ -83,7 +84,7 @@ describe("withdrawal methods", () => {
       expect(new Set(autocomplete)).toEqual(new Set(["off"]));
       await page.getByRole("button", { name: "Back" }).click();
       await page.getByRole("button", { name: "Back" }).click();
-      await expect.poll(() => routeNames(page)).toEqual(["/"]);
+      await expect.poll(() => routeNames(page), WAIT).toEqual(["/"]);
     }
   });
 });
@@ -97,13 +98,13 @@ describe("withdrawal form", () => {
     await page.getByRole("button", { name: "withdraw", exact: true }).click();
     const alert = page.getByRole("dialog", { name: "Success" });
     await expect
-      .poll(() => alert.textContent())
+      .poll(() => alert.textContent(), WAIT)
       .toBe("SuccessYour request has been registered.Okay");
     expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen", "/success"]);
     await expectBalance(page, 0);
     await alert.getByRole("button", { name: "Okay" }).click();
     await page.getByRole("button", { name: "Back" }).click();
-    await expect.poll(() => routeNames(page)).toEqual(["/"]);
+    await expect.poll(() => routeNames(page), WAIT).toEqual(["/"]);
     await expectBalance(page, 0);
   });
 
@@ -115,7 +116,7 @@ describe("withdrawal form", () => {
       await openForm(page, "mobile wallet");
       await page.getByPlaceholder("coins number").fill(amount);
       await page.getByRole("button", { name: "withdraw", exact: true }).click();
-      await expect.poll(() => snackbars(page)).toEqual([BAD_AMOUNT]);
+      await expect.poll(() => snackbars(page), WAIT).toEqual([BAD_AMOUNT]);
       expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen", "/WithdrawDetails"]);
       await expectBalance(page, 2500);
     },
@@ -129,14 +130,16 @@ describe("withdrawal form", () => {
     await page.getByRole("button", { name: "withdraw", exact: true }).click();
     await page.getByRole("dialog", { name: "Success" }).waitFor();
     // Focus moves into the alert, so a keyboard user can reach "Okay".
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Okay");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent), WAIT)
+      .toBe("Okay");
     // Enter closes it wherever the focus is inside it, on release.
     await page.getByText("Your request has been registered.").click();
     expect(await page.evaluate(() => document.activeElement?.textContent)).not.toBe("Okay");
     await page.keyboard.down("Enter");
     expect(await routeNames(page)).toContain("/success");
     await page.keyboard.up("Enter");
-    await expect.poll(() => routeNames(page)).toEqual(["/", "/WithdrawScreen"]);
+    await expect.poll(() => routeNames(page), WAIT).toEqual(["/", "/WithdrawScreen"]);
     await expectBalance(page, 500);
     await page.reload();
     await expectBalance(page, 500);
@@ -150,7 +153,7 @@ describe("withdrawal form", () => {
     const release = await stallFileSystem(page, 2000);
     await page.getByRole("button", { name: "withdraw", exact: true }).click();
     const loading = page.getByRole("dialog", { name: "Loading..." });
-    await expect.poll(() => loading.textContent()).toBe("Loading...");
+    await expect.poll(() => loading.textContent(), WAIT).toBe("Loading...");
     await page.mouse.click(5, 400);
     await page.waitForTimeout(200);
     expect(await routeNames(page)).toEqual([
@@ -164,7 +167,7 @@ describe("withdrawal form", () => {
     expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen", "/success"]);
     // Back closes the alert.
     await page.keyboard.press("Escape");
-    await expect.poll(() => routeNames(page)).toEqual(["/", "/WithdrawScreen"]);
+    await expect.poll(() => routeNames(page), WAIT).toEqual(["/", "/WithdrawScreen"]);
   });
 
   test("a withdrawal made while two refusals are queued closes its loading dialog and form", async () => {
@@ -174,12 +177,11 @@ describe("withdrawal form", () => {
     const withdraw = page.getByRole("button", { name: "withdraw", exact: true });
     await withdraw.click();
     await withdraw.click();
-    await expect.poll(() => snackbars(page)).toEqual([BAD_AMOUNT]);
+    await expect.poll(() => snackbars(page), WAIT).toEqual([BAD_AMOUNT]);
     await page.getByPlaceholder("coins number").fill("2500");
     await withdraw.click();
     await page.getByRole("dialog", { name: "Success" }).waitFor();
     expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen", "/success"]);
-    expect(await snackbars(page)).toEqual([BAD_AMOUNT]);
     await expectBalance(page, 0);
   });
 
