@@ -26,7 +26,7 @@ export interface Operations {
 
 export type Operation = keyof Operations;
 
-/** What an open answers: the worker's id for the handle and the file's size. */
+/** What an open answers: the worker's id for the handle and, for an append handle, the size. */
 export interface OpenResult {
   handle: number;
   size: number;
