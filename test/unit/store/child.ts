@@ -38,7 +38,8 @@ export function startChild(mode: "hold" | "try" | "count", dir: string): Child {
   child.stderr.on("data", (chunk: string) => {
     stderr += chunk;
   });
-  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  // "close" comes after the output has been read to its end, unlike "exit".
+  const exited = new Promise<void>((resolve) => child.on("close", () => resolve()));
   return {
     process: child,
     lines,

@@ -1,0 +1,49 @@
+import { existsSync } from "node:fs";
+import { setTimeout as sleep } from "node:timers/promises";
+import { expect, test } from "vitest";
+import { killChild, startChild } from "./child";
+import { boxFiles, openBalanceBox, spyConsole, tempDir } from "./helpers";
+
+const KILLS = 30;
+
+/** A small seeded generator, so that a failing run can be told apart and repeated. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+test("a process killed at random moments while it puts never loses a finished put", async () => {
+  spyConsole();
+  const seed = Date.now() % 100_000;
+  const next = random(seed);
+  const dir = tempDir();
+  let stored = 0;
+  for (let kill = 0; kill < KILLS; kill++) {
+    const child = startChild("count", dir);
+    try {
+      await child.waitFor((line) => line !== "");
+      await sleep(next() * 80);
+    } finally {
+      await killChild(child);
+    }
+    const reported = Math.max(...child.lines.map(Number));
+    const context = `seed ${seed}, kill ${kill}: last reported ${reported}`;
+
+    const box = await openBalanceBox(dir);
+    const value = box.get("balance", 0) as number;
+    await box.close();
+    // The child writes stored + 1, stored + 2, ... one at a time; the put after the last
+    // reported one may or may not have landed.
+    expect(reported, context).toBeGreaterThan(stored);
+    expect(value, context).toBeGreaterThanOrEqual(reported);
+    expect(value, context).toBeLessThanOrEqual(reported + 1);
+    expect(existsSync(boxFiles(dir).compact), context).toBe(false);
+    stored = value;
+  }
+}, 60_000);
