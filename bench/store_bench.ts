@@ -1,6 +1,6 @@
 // The box store on Node: puts per second against plain appends, and open time against a bare
 // read and checksum of the same file.
-import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -13,6 +13,7 @@ const PUTS = 100_000;
 const OPEN_FRAMES = 1_000_000;
 const ROUNDS = 5;
 const BLOCK = 1000;
+const RENAMES = 300;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -46,6 +47,30 @@ async function timePutsAndPlainWrites(dir: string): Promise<{ puts: number; plai
   await file.close();
   await box.close();
   return { puts, plain };
+}
+
+/**
+ * Mean cost of the file operation that dominates a compaction, renaming a fresh file onto an
+ * existing one, next to a 26-byte write: it explains most of the gap between the two loops.
+ */
+async function timeRenameAndWrite(dir: string): Promise<{ rename: number; write: number }> {
+  const target = join(dir, "target");
+  const fresh = join(dir, "fresh");
+  const frame = new FrameWriter().encode("balance", 2500);
+  await writeFile(target, frame);
+  let renameTime = 0;
+  let writeTime = 0;
+  for (let i = 0; i < RENAMES; i++) {
+    const file = await open(fresh, "w");
+    let start = performance.now();
+    await file.write(frame, 0, frame.length, 0);
+    writeTime += performance.now() - start;
+    await file.close();
+    start = performance.now();
+    await rename(fresh, target);
+    renameTime += performance.now() - start;
+  }
+  return { rename: (renameTime / RENAMES) * 1000, write: (writeTime / RENAMES) * 1000 };
 }
 
 async function timeOpen(dir: string): Promise<number> {
@@ -89,6 +114,10 @@ export async function run(): Promise<void> {
       `plain FileHandle.write of one 26-byte frame each: ${plainPerSecond.toFixed(0)} writes/s`,
     );
     console.log(`ratio: ${(putsPerSecond / plainPerSecond).toFixed(2)} (goal >= 0.8)`);
+    const costs = await timeRenameAndWrite(dir);
+    console.log(
+      `  one compaction per 61 puts; its rename onto the box file: ${costs.rename.toFixed(0)} µs, a 26-byte write: ${costs.write.toFixed(0)} µs`,
+    );
 
     const bigPath = join(dir, "big.cask");
     await writeBigBox(bigPath);
