@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { expect, test } from "vitest";
 import { killChild, startChild } from "./child";
@@ -27,12 +28,14 @@ test("a process killed at random moments while it puts never loses a finished pu
   for (let kill = 0; kill < KILLS; kill++) {
     const child = startChild("count", dir);
     try {
-      await child.waitFor((line) => line !== "");
+      await child.waitFor((line) => line === "ready");
       await sleep(next() * 80);
     } finally {
       await killChild(child);
     }
-    const reported = Math.max(...child.lines.map(Number));
+    const reported = Math.max(
+      ...readFileSync(join(dir, "done.txt"), "utf8").split("\n").filter(Boolean).map(Number),
+    );
     const context = `seed ${seed}, kill ${kill}: last reported ${reported}`;
 
     const box = await openBalanceBox(dir);
