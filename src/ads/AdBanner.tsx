@@ -1,0 +1,71 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { AdsPort, BannerAd } from "../platform/ads";
+import { platform } from "../platform/platform";
+import { settings } from "../settings";
+import "./ad_banner.css";
+
+/** The standard banner size. */
+export const BANNER_SIZE = { width: 320, height: 50 } as const;
+
+/** One banner slot: its ad, and whether the ad has reported that it loaded. */
+export class AdBannerState {
+  bannerAd: BannerAd | undefined;
+  isLoaded = false;
+  readonly adSize = BANNER_SIZE;
+  private stopped = false;
+
+  /** Creates the slot's ad and asks it to load; `rebuild` runs once it has loaded. */
+  start(ads: AdsPort, unitId: string, rebuild: () => void): void {
+    this.bannerAd = ads.createBanner({
+      unitId,
+      width: this.adSize.width,
+      height: this.adSize.height,
+      onLoaded: () => {
+        if (this.stopped) return;
+        this.isLoaded = true;
+        rebuild();
+      },
+      onFailed: (error) => {
+        // A failed banner stays hidden for the life of this slot; it is not retried.
+        console.log(`bannerAd failed to load: ${error.message}`);
+      },
+    });
+    this.bannerAd.load();
+  }
+
+  /** Releases the ad, loaded or not. */
+  stop(): void {
+    this.stopped = true;
+    this.bannerAd?.dispose();
+  }
+}
+
+/**
+ * The home screen's floating banner: takes no room until its ad has loaded, then a
+ * 320 x 50 box with the ad in its centre.
+ */
+export function AdBanner() {
+  const [state] = useState(() => new AdBannerState());
+  const [, setBuild] = useState(0);
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    state.start(platform().ads, settings.bannerAdUnitId, () => setBuild((n) => n + 1));
+    return () => state.stop();
+  }, [state]);
+
+  useLayoutEffect(() => {
+    if (state.isLoaded && box.current) state.bannerAd?.attach(box.current);
+  }, [state.isLoaded]);
+
+  if (!state.isLoaded) return <div class="ad-banner-slot" />;
+  return (
+    <div class="ad-banner-slot">
+      <div
+        ref={box}
+        class="ad-banner"
+        style={{ width: state.adSize.width, height: state.adSize.height }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,97 @@
+import type { ComponentChildren } from "preact";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import "./lazy_list.css";
+
+/** Rows drawn beyond each edge of the viewport, so a fast flick never shows a gap. */
+const OVERSCAN = 3;
+
+/**
+ * The rows [start, end) that cover the viewport, plus `overscan` rows on each side.
+ * Rows all have the same height, so this is arithmetic, whatever the count.
+ */
+export function visibleRange(
+  scrollTop: number,
+  viewportHeight: number,
+  rowHeight: number,
+  count: number,
+  overscan = OVERSCAN,
+): [number, number] {
+  if (count <= 0 || rowHeight <= 0) return [0, 0];
+  const top = Math.max(0, scrollTop);
+  const first = Math.floor(top / rowHeight);
+  const last = Math.ceil((top + Math.max(0, viewportHeight)) / rowHeight);
+  const start = Math.min(count, Math.max(0, first - overscan));
+  const end = Math.min(count, last + overscan);
+  return [start, Math.max(start, end)];
+}
+
+export interface LazyListProps {
+  count: number;
+  /** Height of every row, gaps included. */
+  rowHeight: number;
+  /** Empty space below the last row. */
+  bottomSpace: number;
+  /** A stable key for row `index`, so a row keeps its element while it stays in view. */
+  rowKey(index: number): string | number;
+  renderRow(index: number): ComponentChildren;
+  label?: string;
+  class?: string;
+}
+
+/**
+ * A vertically scrolling list that builds only the rows in (and just around) the
+ * viewport: the DOM holds a dozen rows whether the list has ten or ten thousand.
+ */
+export function LazyList(props: LazyListProps) {
+  const { count, rowHeight } = props;
+  const viewport = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState<[number, number]>(() =>
+    visibleRange(0, globalThis.innerHeight ?? 800, rowHeight, count),
+  );
+
+  useLayoutEffect(() => {
+    const element = viewport.current;
+    if (!element) return;
+    const measure = () => {
+      const next = visibleRange(element.scrollTop, element.clientHeight, rowHeight, count);
+      setRange((current) => (current[0] === next[0] && current[1] === next[1] ? current : next));
+    };
+    measure();
+    element.addEventListener("scroll", measure, { passive: true });
+    const resize = new ResizeObserver(measure);
+    resize.observe(element);
+    return () => {
+      element.removeEventListener("scroll", measure);
+      resize.disconnect();
+    };
+  }, [count, rowHeight]);
+
+  const rows: ComponentChildren[] = [];
+  // Until the layout effect has measured a shorter list, keep the old range within bounds.
+  const start = Math.min(range[0], count);
+  const end = Math.min(range[1], count);
+  for (let index = start; index < end; index++) {
+    rows.push(
+      <li
+        key={props.rowKey(index)}
+        class="lazy-list-row"
+        aria-posinset={index + 1}
+        aria-setsize={count}
+        style={{ top: index * rowHeight, height: rowHeight }}
+      >
+        {props.renderRow(index)}
+      </li>,
+    );
+  }
+  return (
+    <div ref={viewport} class={`lazy-list${props.class ? ` ${props.class}` : ""}`}>
+      <ul
+        class="lazy-list-content"
+        aria-label={props.label}
+        style={{ height: count * rowHeight + props.bottomSpace }}
+      >
+        {rows}
+      </ul>
+    </div>
+  );
+}
