@@ -1,13 +1,185 @@
+import { Component } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { AdBanner } from "../ads/AdBanner";
+import { AdRewardedInterstitial } from "../ads/AdReward";
+import { navigator, openDialog, type Route } from "../framework";
+import { Task } from "../model/task";
+import type { DataSnapshot } from "../platform/database";
+import { platform } from "../platform/platform";
+import { settings } from "../settings";
+import { parsePoints } from "../utils/parse_points";
 import { openAppDrawer } from "./AppDrawer";
-import { HomeHeaderBand } from "./header_band";
+import { HomeHeaderBand, pointsText } from "./header_band";
+import { LazyList } from "./lazy_list";
+import { assetUrl } from "./withdraw_screen";
 import "./home_screen.css";
 
-/** The first screen: the header band, the tasks, and the end drawer behind the menu button. */
+const ICON = assetUrl("assets/images/icon.png");
+const MONEY = assetUrl("assets/images/money.png");
+
+/** A card is 150 high; each row adds 6 above and below it. */
+export const TASK_ROW_HEIGHT = 162;
+/** Room below the last card, so the docked banner covers none of it. */
+export const LIST_BOTTOM_SPACE = 55;
+
+interface ListedTask {
+  key: string;
+  task: Task;
+}
+
+/** The catalogue as the home screen shows it: waiting (or failed), or its tasks. */
+export type Catalogue = { state: "waiting" } | { state: "ready"; tasks: ListedTask[] };
+
+/** The snapshot's children that make a task, in the database's order. */
+export function listTasks(snapshot: DataSnapshot): ListedTask[] {
+  const tasks: ListedTask[] = [];
+  for (const child of snapshot.children) {
+    const task = Task.tryFromJson(child.value);
+    if (task) tasks.push({ key: child.key, task });
+  }
+  return tasks;
+}
+
+/** Follows the catalogue node from the first build of the screen until it is removed. */
+function useCatalogue(path: string): Catalogue {
+  const [catalogue, setCatalogue] = useState<Catalogue>({ state: "waiting" });
+  useEffect(
+    () =>
+      platform().database.onValue(
+        path,
+        (snapshot) => setCatalogue({ state: "ready", tasks: listTasks(snapshot) }),
+        // An error reads as no data: the indicator shows until the next snapshot.
+        () => setCatalogue({ state: "waiting" }),
+      ),
+    [path],
+  );
+  return catalogue;
+}
+
+/**
+ * The application's first screen: the header band (whose menu button opens the end
+ * drawer), the live task list and the docked banner.
+ */
 export function HomeScreen() {
+  const catalogue = useCatalogue(settings.tasksPath);
   return (
     <div class="screen safe-area home-screen">
       <HomeHeaderBand onMenu={openAppDrawer} />
-      <main class="screen-body home-body" />
+      <main class="home-body">
+        <TaskList catalogue={catalogue} />
+      </main>
+      <AdBanner />
+    </div>
+  );
+}
+
+function TaskList(props: { catalogue: Catalogue }) {
+  const { catalogue } = props;
+  if (catalogue.state === "waiting") {
+    return (
+      <div class="home-centre">
+        <div class="progress-circle" role="progressbar" aria-label="Loading tasks" />
+      </div>
+    );
+  }
+  const { tasks } = catalogue;
+  if (tasks.length === 0) {
+    return (
+      <div class="home-centre">
+        <p class="home-empty">There is no tasks</p>
+      </div>
+    );
+  }
+  return (
+    <LazyList
+      class="task-list"
+      label="Tasks"
+      count={tasks.length}
+      rowHeight={TASK_ROW_HEIGHT}
+      bottomSpace={LIST_BOTTOM_SPACE}
+      rowKey={(index) => tasks[index]?.key ?? index}
+      renderRow={(index) => {
+        const entry = tasks[index];
+        if (!entry) return null;
+        const { title, description, coins } = entry.task;
+        return <ItemCard title={title} description={description} coins={pointsText(coins)} />;
+      }}
+    />
+  );
+}
+
+interface ItemCardProps {
+  title: string;
+  description: string;
+  coins: string;
+}
+
+/** One task: tapping anywhere on it opens the reward dialog. */
+export class ItemCard extends Component<ItemCardProps> {
+  // A list rebuild re-creates every visible card; an unchanged one keeps its DOM as it is.
+  override shouldComponentUpdate(next: ItemCardProps): boolean {
+    const { title, description, coins } = this.props;
+    return next.title !== title || next.description !== description || next.coins !== coins;
+  }
+
+  override render() {
+    const { title, description, coins } = this.props;
+    return (
+      <button type="button" class="item-card" onClick={() => openRewardDialog(coins)}>
+        <span class="item-card-picture">
+          <img src={MONEY} alt="" width={64} height={64} decoding="async" />
+        </span>
+        <span class="item-card-texts">
+          <span class="item-card-title">{title}</span>
+          <span class="item-card-description">{description}</span>
+        </span>
+        <span class="points-tile">
+          <span class="points-tile-text">{`+${coins}`}</span>
+        </span>
+      </button>
+    );
+  }
+}
+
+/** Opens the reward dialog for a task worth `coins` (its decimal digits). */
+export function openRewardDialog(coins: string): Route {
+  const holder: { route?: Route } = {};
+  holder.route = openDialog(() => <RewardDialog coins={coins} route={holder.route} />, {
+    label: "Tovimar",
+  });
+  return holder.route;
+}
+
+function RewardDialog(props: { coins: string; route: Route | undefined }) {
+  const { coins, route } = props;
+  return (
+    <div class="reward-dialog">
+      <div class="reward-dialog-title">
+        <img src={ICON} alt="" width={35} />
+        <span>Tovimar</span>
+      </div>
+      <p class="reward-dialog-content">
+        {`To complete the mission, watch the ad to earn ${coins} point `}
+      </p>
+      <div class="reward-dialog-actions">
+        <button
+          type="button"
+          class="reward-dialog-cancel"
+          // Closes this dialog itself: a plain go back would close a queued snackbar instead.
+          onClick={() => route && navigator.remove(route)}
+        >
+          Cancel
+        </button>
+        <button
+          type="button"
+          class="reward-dialog-earn"
+          onClick={() => {
+            AdRewardedInterstitial.loadAd(parsePoints(coins)).catch(() => {});
+          }}
+        >
+          {`earn ${coins} point`}
+        </button>
+      </div>
     </div>
   );
 }

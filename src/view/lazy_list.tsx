@@ -4,10 +4,16 @@ import "./lazy_list.css";
 
 /** Rows drawn beyond each edge of the viewport, so a fast flick never shows a gap. */
 const OVERSCAN = 3;
+/**
+ * The range moves in blocks of this many rows: a fling then adds a few rows every few
+ * frames instead of one row in most frames, which costs less on a slow phone.
+ */
+const BLOCK = 4;
 
 /**
- * The rows [start, end) that cover the viewport, plus `overscan` rows on each side.
- * Rows all have the same height, so this is arithmetic, whatever the count.
+ * The rows [start, end) that cover the viewport with `overscan` rows to spare on each
+ * side, widened to whole blocks. Rows all have the same height, so this is arithmetic,
+ * whatever the count.
  */
 export function visibleRange(
   scrollTop: number,
@@ -15,13 +21,14 @@ export function visibleRange(
   rowHeight: number,
   count: number,
   overscan = OVERSCAN,
+  block = BLOCK,
 ): [number, number] {
   if (count <= 0 || rowHeight <= 0) return [0, 0];
   const top = Math.max(0, scrollTop);
-  const first = Math.floor(top / rowHeight);
-  const last = Math.ceil((top + Math.max(0, viewportHeight)) / rowHeight);
-  const start = Math.min(count, Math.max(0, first - overscan));
-  const end = Math.min(count, last + overscan);
+  const first = Math.floor(top / rowHeight) - overscan;
+  const last = Math.ceil((top + Math.max(0, viewportHeight)) / rowHeight) + overscan;
+  const start = Math.min(count, Math.max(0, Math.floor(first / block) * block));
+  const end = Math.min(count, Math.ceil(last / block) * block);
   return [start, Math.max(start, end)];
 }
 
@@ -52,13 +59,18 @@ export function LazyList(props: LazyListProps) {
   useLayoutEffect(() => {
     const element = viewport.current;
     if (!element) return;
+    // The height comes from the resize observer, so a scroll reads only scrollTop.
+    let height = element.clientHeight;
     const measure = () => {
-      const next = visibleRange(element.scrollTop, element.clientHeight, rowHeight, count);
+      const next = visibleRange(element.scrollTop, height, rowHeight, count);
       setRange((current) => (current[0] === next[0] && current[1] === next[1] ? current : next));
     };
     measure();
     element.addEventListener("scroll", measure, { passive: true });
-    const resize = new ResizeObserver(measure);
+    const resize = new ResizeObserver(() => {
+      height = element.clientHeight;
+      measure();
+    });
     resize.observe(element);
     return () => {
       element.removeEventListener("scroll", measure);

@@ -1,0 +1,211 @@
+// The home screen in Chromium against the local server: what the app weighs on the wire,
+// how soon the first task card shows next to a blank page from the same server, and the
+// frame rate while scrolling ten thousand tasks (plain and with the CPU slowed 4x).
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, newContext, startServer, type TestServer } from "../test/browser/harness";
+
+const root = fileURLToPath(new URL("../", import.meta.url));
+const dist = join(root, "dist");
+const LOAD_ROUNDS = 7;
+const SCROLL_TASKS = 10_000;
+/** A brisk scroll: 3000 px a second, a new card every three frames or so, for 5 seconds. */
+const SCROLL_SPEED = 3000;
+const SCROLL_DISTANCE = 15_000;
+const JS_GOAL_KB = 40;
+const RATIO_GOAL = 4;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+function catalogueFile(tasks: unknown[]): string {
+  const file = join(mkdtempSync(join(tmpdir(), "home-bench-")), "catalogue.json");
+  writeFileSync(file, JSON.stringify({ tasks }));
+  return file;
+}
+
+function task(i: number) {
+  return {
+    title: `Task ${i + 1}: watch a short video`,
+    description: "Watch the whole ad and the points are yours straight away.",
+    coins: 10 + (i % 90),
+  };
+}
+
+/** The built app plus one blank page, so both come from the same server. */
+function appDirWithBlankPage(): string {
+  const dir = mkdtempSync(join(tmpdir(), "home-bench-app-"));
+  cpSync(dist, dir, { recursive: true });
+  writeFileSync(join(dir, "blank.html"), "<!doctype html><title>blank</title>");
+  return dir;
+}
+
+function gzipSizes(): { js: number; css: number } {
+  const sizes = { js: 0, css: 0 };
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith(".js")) sizes.js += gzipSync(readFileSync(path)).length;
+      else if (entry.name.endsWith(".css")) sizes.css += gzipSync(readFileSync(path)).length;
+    }
+  };
+  walk(dist);
+  return sizes;
+}
+
+async function newPage(browser: Browser, cpuSlowdown: number): Promise<Page> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  if (cpuSlowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  }
+  return page;
+}
+
+/** Milliseconds from the start of navigation to the first frame with a task card. */
+async function timeToFirstCard(browser: Browser, url: string, cpuSlowdown: number) {
+  const page = await newPage(browser, cpuSlowdown);
+  await page.goto(url, { waitUntil: "commit" });
+  const handle = await page.waitForFunction(
+    () => document.querySelector(".item-card") && performance.now(),
+    undefined,
+    { polling: "raf", timeout: 30_000 },
+  );
+  const ms = (await handle.jsonValue()) as number;
+  await page.context().close();
+  return ms;
+}
+
+/** Milliseconds from the start of navigation to the end of the blank page's load event. */
+async function timeToBlankLoad(browser: Browser, url: string, cpuSlowdown: number) {
+  const page = await newPage(browser, cpuSlowdown);
+  await page.goto(url, { waitUntil: "load" });
+  const ms = await page.evaluate(() => {
+    const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+    return entry ? entry.loadEventEnd : Number.NaN;
+  });
+  await page.context().close();
+  return ms;
+}
+
+async function startupRatio(browser: Browser, server: TestServer, cpuSlowdown: number) {
+  const card: number[] = [];
+  const blank: number[] = [];
+  for (let round = 0; round < LOAD_ROUNDS; round++) {
+    blank.push(await timeToBlankLoad(browser, `${server.url}/blank.html`, cpuSlowdown));
+    card.push(await timeToFirstCard(browser, `${server.url}/`, cpuSlowdown));
+  }
+  return { card: median(card), blank: median(blank) };
+}
+
+interface ScrollResult {
+  fps: number;
+  p95: number;
+  worst: number;
+  rows: number;
+  scrolled: number;
+}
+
+/** Runs in the page: records every frame's time and the most cards in the DOM at once. */
+const RECORDER = `(() => {
+  const list = document.querySelector(".task-list");
+  const times = [];
+  let rows = 0;
+  window.__frames = { times, rows: () => rows, list };
+  const tick = (now) => {
+    times.push(now);
+    rows = Math.max(rows, list.querySelectorAll(".item-card").length);
+    if (!window.__frames.stop) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+const REPORT = `(() => {
+  const { times, rows, list } = window.__frames;
+  window.__frames.stop = true;
+  const gaps = times.slice(1).map((t, i) => t - times[i]).sort((a, b) => a - b);
+  const elapsed = times[times.length - 1] - times[0];
+  return {
+    fps: (gaps.length * 1000) / elapsed,
+    p95: gaps[Math.floor(gaps.length * 0.95)],
+    worst: gaps[gaps.length - 1],
+    rows: rows(),
+    scrolled: list.scrollTop,
+  };
+})()`;
+
+/** A mouse-wheel scroll gesture down the task list, timed frame by frame. */
+async function scrollFrameRate(browser: Browser, url: string, cpuSlowdown: number) {
+  const page = await newPage(browser, cpuSlowdown);
+  await page.goto(url);
+  await page.waitForSelector(".item-card", { timeout: 60_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(RECORDER);
+  await cdp.send("Input.synthesizeScrollGesture", {
+    x: 195,
+    y: 400,
+    yDistance: -SCROLL_DISTANCE,
+    speed: SCROLL_SPEED,
+    gestureSourceType: "mouse",
+    preventFling: true,
+  });
+  const result = (await page.evaluate(REPORT)) as ScrollResult;
+  await page.context().close();
+  return result;
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync(join(dist, "index.html")))
+    throw new Error("no dist/: run `npx vite build` first");
+  const sizes = gzipSizes();
+  console.log(`gzip JavaScript: ${kb(sizes.js)} (goal < ${JS_GOAL_KB} KB); CSS: ${kb(sizes.css)}`);
+
+  const browser = await launchBrowser();
+  const appDir = appDirWithBlankPage();
+  const small = await startServer({
+    appDir,
+    catalogueFile: catalogueFile(Array.from({ length: 8 }, (_, i) => task(i))),
+  });
+  const big = await startServer({
+    appDir,
+    catalogueFile: catalogueFile(Array.from({ length: SCROLL_TASKS }, (_, i) => task(i))),
+  });
+  try {
+    for (const slowdown of [1, 4]) {
+      const { card, blank } = await startupRatio(browser, small, slowdown);
+      const label = slowdown > 1 ? `CPU ${slowdown}x slower` : "CPU as is";
+      console.log(
+        `${label}: first task card ${card.toFixed(0)} ms, blank page load ${blank.toFixed(0)} ms, ` +
+          `ratio ${(card / blank).toFixed(2)} (goal <= ${RATIO_GOAL}); medians of ${LOAD_ROUNDS}`,
+      );
+    }
+    for (const slowdown of [1, 4]) {
+      const r = await scrollFrameRate(browser, `${big.url}/`, slowdown);
+      const label = slowdown > 1 ? `CPU ${slowdown}x slower` : "CPU as is";
+      console.log(
+        `${label}: scrolling ${SCROLL_DISTANCE} px of ${SCROLL_TASKS} tasks at ${SCROLL_SPEED} px/s: ` +
+          `${r.fps.toFixed(1)} frames/s, 95th percentile frame ${r.p95.toFixed(1)} ms, ` +
+          `worst ${r.worst.toFixed(1)} ms, at most ${r.rows} cards in the DOM` +
+          (r.scrolled >= SCROLL_DISTANCE * 0.9 ? "" : ` (scrolled only ${r.scrolled} px)`),
+      );
+    }
+  } finally {
+    await small.close();
+    await big.close();
+    await browser.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

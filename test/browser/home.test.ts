@@ -1,0 +1,243 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+
+const TOKEN = "test-admin-token";
+const FAILED_FETCH = "Failed to fetch";
+
+let browser: Browser;
+let server: TestServer | undefined;
+let context: BrowserContext | undefined;
+let pageErrors: string[];
+let consoleLines: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.close();
+  context = undefined;
+  server = undefined;
+  expect(pageErrors).toEqual([]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function task(title: string, coins: unknown = 50, description = `About ${title}`) {
+  return { title, description, coins };
+}
+
+/** The app on a server whose catalogue holds `tasks`; `prepare` runs before the page loads. */
+async function openHome(tasks: unknown, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-home-")), "catalogue.json");
+  writeFileSync(catalogueFile, JSON.stringify({ tasks }));
+  server = await startServer({ catalogueFile });
+  context = await newContext(browser);
+  const page = await context.newPage();
+  pageErrors = [];
+  consoleLines = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  page.on("console", (message) => consoleLines.push(message.text()));
+  await prepare?.(page);
+  await page.goto(server.url);
+  return page;
+}
+
+async function write(method: "PUT" | "PATCH", path: string, body: unknown): Promise<void> {
+  const response = await fetch(`${server?.url}/db/${path}.json?auth=${TOKEN}`, {
+    method,
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+}
+
+const cardTitles = (page: Page) => page.locator(".item-card-title").allTextContents();
+const cardPoints = (page: Page) => page.locator(".points-tile-text").allTextContents();
+const routeNames = (page: Page) =>
+  page
+    .locator(".app-frame > [data-route]:not(.leaving)")
+    .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.route));
+const rewardDialog = (page: Page) => page.getByRole("dialog", { name: "Tovimar" });
+
+test("tasks show in the database's key order; children that make no task are left out", async () => {
+  const page = await openHome({
+    b: task("Bravo", "0050"),
+    "10": task("Ten", 10),
+    a: task("Alpha", 50.5),
+    "9": task("Nine", 9),
+    broken: "not a task",
+    untitled: { description: "no title", coins: 5 },
+  });
+  await page.locator(".item-card").first().waitFor();
+  expect(await cardTitles(page)).toEqual(["Nine", "Ten", "Alpha", "Bravo"]);
+  expect(await cardPoints(page)).toEqual(["+9", "+10", "+0", "+50"]);
+});
+
+test("texts from the database show as text, never as markup", async () => {
+  const title = '<img src=x onerror="document.title=`owned`"><b>Bold</b>';
+  const description = "<script>alert(1)</script> & more";
+  const page = await openHome([{ title, description, coins: 5 }]);
+  const card = page.locator(".item-card");
+  await card.waitFor();
+  expect(await card.locator(".item-card-title").textContent()).toBe(title);
+  expect(await card.locator(".item-card-description").textContent()).toBe(description);
+  expect(await card.locator("b, script, img:not(.item-card-picture img)").count()).toBe(0);
+  expect(await page.title()).toBe("Tovimar");
+});
+
+test("a task added by PUT and coins changed by PATCH show without a reload", async () => {
+  const page = await openHome({ t1: task("First", 20) });
+  await page.locator(".item-card").waitFor();
+  await page.evaluate(() => {
+    (window as unknown as { stayed: boolean }).stayed = true;
+  });
+
+  await write("PUT", "tasks/t2", task("Second", 30));
+  await expect.poll(() => cardTitles(page)).toEqual(["First", "Second"]);
+
+  await write("PATCH", "tasks/t1", { coins: 75 });
+  await expect.poll(() => cardPoints(page)).toEqual(["+75", "+30"]);
+  expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+});
+
+test("the progress indicator shows until the first snapshot; an empty node says so", async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const page = await openHome({}, async (p) => {
+    await p.route("**/db/tasks.json*", async (route) => {
+      await held;
+      await route.continue();
+    });
+  });
+  const indicator = page.getByRole("progressbar");
+  await indicator.waitFor();
+  expect(await page.locator(".home-body").innerText()).toBe("");
+
+  release();
+  await page.getByText("There is no tasks", { exact: true }).waitFor();
+  expect(await indicator.count()).toBe(0);
+  expect(await page.locator(".item-card").count()).toBe(0);
+});
+
+test("a stream that fails shows the progress indicator, not the empty text", async () => {
+  const page = await openHome({}, async (p) => {
+    await p.route("**/db/tasks.json*", (route) => route.abort());
+  });
+  await page.getByRole("progressbar").waitFor();
+  // Long enough for the first reconnect to have failed as well.
+  await page.waitForTimeout(1500);
+  expect(await page.getByRole("progressbar").count()).toBe(1);
+  expect(await page.getByText("There is no tasks").count()).toBe(0);
+});
+
+test("Cancel closes only the reward dialog", async () => {
+  const page = await openHome([task("Watch", 50)]);
+  await page.locator(".item-card").click();
+  const dialog = rewardDialog(page);
+  await dialog.waitFor();
+  expect(await dialog.locator(".reward-dialog-content").textContent()).toBe(
+    "To complete the mission, watch the ad to earn 50 point ",
+  );
+  expect(await dialog.getByRole("button").allTextContents()).toEqual(["Cancel", "earn 50 point"]);
+
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await dialog.waitFor({ state: "detached" });
+  expect(await routeNames(page)).toEqual(["/"]);
+  expect(await cardTitles(page)).toEqual(["Watch"]);
+});
+
+test("earn: loading over the reward dialog, then the ad; watched to the end it credits", async () => {
+  let releaseAd!: () => void;
+  const adHeld = new Promise<void>((resolve) => {
+    releaseAd = resolve;
+  });
+  const page = await openHome([task("Watch", 50)], async (p) => {
+    await p.route("**/ads/rewarded?*", async (route) => {
+      await adHeld;
+      await route.continue({ url: `${route.request().url()}&duration=1` });
+    });
+  });
+  const badge = page.locator(".balance-digits");
+  await expect.poll(() => badge.textContent()).toBe("0");
+  await page.locator(".item-card").click();
+  await rewardDialog(page).getByRole("button", { name: "earn 50 point" }).click();
+
+  await page.getByRole("dialog", { name: "Loading..." }).waitFor();
+  expect(await routeNames(page)).toEqual(["/", "/dialog", "/loading"]);
+  // The reward dialog lies under the loading dialog: its buttons take no taps.
+  expect(await page.locator("[data-route='/dialog']").getAttribute("inert")).not.toBeNull();
+
+  releaseAd();
+  const ad = page.getByRole("dialog", { name: /./ }).filter({ hasText: "Reward in" });
+  await ad.waitFor();
+  await expect.poll(() => routeNames(page)).toEqual(["/"]);
+
+  await page.getByText("Congratulation you earn 50 point", { exact: true }).waitFor();
+  expect(await badge.textContent()).toBe("50");
+  await page.getByRole("button", { name: "Close ad" }).click();
+  expect(await routeNames(page)).toEqual(["/"]);
+});
+
+test("with /ads/ unreachable the dialogs stay, the log says why, back closes them in turn", async () => {
+  const page = await openHome([task("Watch", 50)], async (p) => {
+    await p.route("**/ads/**", (route) => route.abort());
+  });
+  await page.locator(".item-card").click();
+  await rewardDialog(page).getByRole("button", { name: "earn 50 point" }).click();
+  const line = `bottomSheet interstitial ad failed to load: ${FAILED_FETCH}`;
+  await expect.poll(() => consoleLines).toContain(line);
+  expect(await routeNames(page)).toEqual(["/", "/dialog", "/loading"]);
+
+  await page.keyboard.press("Escape");
+  await expect.poll(() => routeNames(page)).toEqual(["/", "/dialog"]);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => routeNames(page)).toEqual(["/"]);
+  expect(await page.locator(".balance-digits").textContent()).toBe("0");
+});
+
+test("the banner shows once loaded; a failed one takes no room and the list keeps its space", async () => {
+  const page = await openHome([task("One"), task("Two")]);
+  const banner = page.locator(".ad-banner");
+  await banner.locator("img").waitFor();
+  expect(await banner.boundingBox()).toMatchObject({ width: 320, height: 50 });
+
+  await page.route("**/ads/**", (route) => route.abort());
+  await page.reload();
+  await page.locator(".item-card").first().waitFor();
+  await expect.poll(() => consoleLines).toContain(`bannerAd failed to load: ${FAILED_FETCH}`);
+  expect(await page.locator(".ad-banner").count()).toBe(0);
+  expect(await page.locator(".ad-banner-slot").boundingBox()).toMatchObject({ height: 0 });
+  const content = await page.locator(".lazy-list-content").boundingBox();
+  const rows = await page
+    .locator(".lazy-list-row")
+    .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).offsetHeight));
+  expect(content?.height).toBe(rows.reduce((sum, height) => sum + height, 0) + 55);
+});
+
+test("the screen's catalogue stream ends when the screen is removed", async () => {
+  const opened: string[] = [];
+  const ended: string[] = [];
+  const page = await openHome([task("One")], async (p) => {
+    p.on("request", (request) => {
+      if (request.url().includes("/db/tasks.json")) opened.push(request.url());
+    });
+    p.on("requestfailed", (request) => {
+      if (request.url().includes("/db/tasks.json")) ended.push(request.url());
+    });
+  });
+  await page.locator(".item-card").waitFor();
+  expect(opened).toHaveLength(1);
+
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "Home" }).click();
+  await expect.poll(() => ended.length).toBe(1);
+  await expect.poll(() => opened.length).toBe(2);
+  await page.locator(".item-card").waitFor();
+});
