@@ -3,7 +3,7 @@
 // frame rate while scrolling ten thousand tasks (plain and with the CPU slowed 4x).
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
@@ -50,18 +50,42 @@ function appDirWithBlankPage(): string {
   return dir;
 }
 
-function gzipSizes(): { js: number; css: number } {
-  const sizes = { js: 0, css: 0 };
+/** Gzip size of every JavaScript and CSS file of the build, by path under dist/. */
+function gzipSizes(): Map<string, number> {
+  const sizes = new Map<string, number>();
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (entry.name.endsWith(".js")) sizes.js += gzipSync(readFileSync(path)).length;
-      else if (entry.name.endsWith(".css")) sizes.css += gzipSync(readFileSync(path)).length;
+      else if (/\.(js|css)$/.test(entry.name)) {
+        sizes.set(relative(dist, path), gzipSync(readFileSync(path), { level: 9 }).length);
+      }
     }
   };
   walk(dist);
   return sizes;
+}
+
+function total(sizes: Map<string, number>, extension: string, only?: Set<string>): number {
+  let sum = 0;
+  for (const [path, size] of sizes) {
+    if (path.endsWith(extension) && (!only || only.has(path))) sum += size;
+  }
+  return sum;
+}
+
+/** The build's files that the home page fetches before its first card, by path under dist/. */
+async function filesLoaded(browser: Browser, url: string): Promise<Set<string>> {
+  const page = await newPage(browser, 1);
+  const files = new Set<string>();
+  page.on("response", (response) => {
+    const path = new URL(response.url()).pathname.slice(1);
+    if (/\.(js|css)$/.test(path)) files.add(path);
+  });
+  await page.goto(url);
+  await page.waitForSelector(".item-card");
+  await page.context().close();
+  return files;
 }
 
 async function newPage(browser: Browser, cpuSlowdown: number): Promise<Page> {
@@ -170,7 +194,6 @@ export async function run(): Promise<void> {
   if (!existsSync(join(dist, "index.html")))
     throw new Error("no dist/: run `npx vite build` first");
   const sizes = gzipSizes();
-  console.log(`gzip JavaScript: ${kb(sizes.js)} (goal < ${JS_GOAL_KB} KB); CSS: ${kb(sizes.css)}`);
 
   const browser = await launchBrowser();
   const appDir = appDirWithBlankPage();
@@ -183,6 +206,13 @@ export async function run(): Promise<void> {
     catalogueFile: catalogueFile(Array.from({ length: SCROLL_TASKS }, (_, i) => task(i))),
   });
   try {
+    const loaded = await filesLoaded(browser, `${small.url}/`);
+    console.log(
+      `gzip, what the home page loads: JavaScript ${kb(total(sizes, ".js", loaded))} ` +
+        `(goal < ${JS_GOAL_KB} KB), CSS ${kb(total(sizes, ".css", loaded))}; ` +
+        `the whole build, service workers and lazy chunks too: JavaScript ${kb(total(sizes, ".js"))}, ` +
+        `CSS ${kb(total(sizes, ".css"))}`,
+    );
     for (const slowdown of [1, 4]) {
       const { card, blank } = await startupRatio(browser, small, slowdown);
       const label = slowdown > 1 ? `CPU ${slowdown}x slower` : "CPU as is";
