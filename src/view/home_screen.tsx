@@ -1,5 +1,5 @@
 import { Component } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { AdBanner } from "../ads/AdBanner";
 import { AdRewardedInterstitial } from "../ads/AdReward";
 import { navigator, openDialog, type Route } from "../framework";
@@ -40,10 +40,13 @@ export function listTasks(snapshot: DataSnapshot): ListedTask[] {
   return tasks;
 }
 
-/** Follows the catalogue node from the first build of the screen until it is removed. */
+/**
+ * Follows the catalogue node from the first build of the screen until it is removed. The
+ * stream opens as the screen is built, not after its first paint, so the tasks come sooner.
+ */
 function useCatalogue(path: string): Catalogue {
   const [catalogue, setCatalogue] = useState<Catalogue>({ state: "waiting" });
-  useEffect(
+  useLayoutEffect(
     () =>
       platform().database.onValue(
         path,
