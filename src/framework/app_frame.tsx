@@ -7,9 +7,22 @@ import type { ToastState } from "./toast";
 /** How long a screen takes to slide in or out. */
 const TRANSITION_MS = 260;
 
-function useSubscription(subscribe: (listener: () => void) => () => void): void {
+interface Source {
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * Rebuilds the calling component whenever `source` changes. It subscribes once, and
+ * rebuilds right after subscribing so that a change made between the first render
+ * and the subscription is drawn too.
+ */
+function useSubscription(source: Source): void {
   const [, setTick] = useState(0);
-  useEffect(() => subscribe(() => setTick((n) => n + 1)), [subscribe]);
+  useLayoutEffect(() => {
+    const unsubscribe = source.subscribe(() => setTick((n) => n + 1));
+    setTick((n) => n + 1);
+    return unsubscribe;
+  }, [source]);
 }
 
 /**
@@ -19,7 +32,7 @@ function useSubscription(subscribe: (listener: () => void) => () => void): void 
  */
 export function AppFrame(props: { navigator: Navigator; toasts: ToastState }) {
   const { navigator, toasts } = props;
-  useSubscription(navigator.subscribe.bind(navigator));
+  useSubscription(navigator);
   const leaving = useLeavingRoutes(navigator);
   useBrowserBack(navigator);
   useFocusOnTop(navigator.top, leaving.length > 0);
@@ -195,7 +208,7 @@ function focusInto(dialog: Route): void {
 
 function SnackbarView(props: { navigator: Navigator }) {
   const queue = props.navigator.snackbars;
-  useSubscription(queue.subscribe.bind(queue));
+  useSubscription(queue);
   const current: Snackbar | undefined = queue.current;
   return (
     <div class="snackbar-region" role="status" aria-live="polite">
@@ -227,7 +240,7 @@ function SnackbarView(props: { navigator: Navigator }) {
 }
 
 function ToastView(props: { toasts: ToastState }) {
-  useSubscription(props.toasts.subscribe.bind(props.toasts));
+  useSubscription(props.toasts);
   const text = props.toasts.text;
   return (
     <div class="toast-region" role="status" aria-live="polite">
