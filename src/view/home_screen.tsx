@@ -18,9 +18,9 @@ const ICON = assetUrl("assets/images/icon.png");
 const MONEY = assetUrl("assets/images/money.png");
 
 /** A card is 150 high; each row adds 6 above and below it. */
-export const TASK_ROW_HEIGHT = 162;
+const TASK_ROW_HEIGHT = 162;
 /** Room below the last card, so the docked banner covers none of it. */
-export const LIST_BOTTOM_SPACE = 55;
+const LIST_BOTTOM_SPACE = 55;
 
 interface ListedTask {
   key: string;
@@ -28,10 +28,10 @@ interface ListedTask {
 }
 
 /** The catalogue as the home screen shows it: waiting (or failed), or its tasks. */
-export type Catalogue = { state: "waiting" } | { state: "ready"; tasks: ListedTask[] };
+type Catalogue = { state: "waiting" } | { state: "ready"; tasks: ListedTask[] };
 
 /** The snapshot's children that make a task, in the database's order. */
-export function listTasks(snapshot: DataSnapshot): ListedTask[] {
+function listTasks(snapshot: DataSnapshot): ListedTask[] {
   const tasks: ListedTask[] = [];
   for (const child of snapshot.children) {
     const task = Task.tryFromJson(child.value);
