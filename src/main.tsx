@@ -103,7 +103,8 @@ export function MyApp() {
   return <AppFrame navigator={navigator} toasts={toasts} />;
 }
 
-const pushHandlers: PushHandlers = {
+/** The app's own push and notification handlers, given to the start-up sequence. */
+export const pushHandlers: PushHandlers = {
   messageHandler: NotificationService.messageHandler,
   firebaseMessagingListener: () => NotificationService.firebaseMessagingListener(),
   notificationListeners: {

@@ -6,11 +6,11 @@ import { FirebaseMessaging } from "@capacitor-firebase/messaging";
 import { createOpfsFileSystem } from "../../store/opfs_file_system";
 import type { Platform } from "../platform";
 import { webDocumentsDirectory } from "../web/documents_directory";
-import { createNativeAds } from "./ads";
+import { type AdMobApi, createNativeAds } from "./ads";
 import { installBackButton } from "./back_button";
-import { createNativeLinks } from "./links";
-import { createNativeLocalNotifications } from "./local_notifications";
-import { createNativeMessaging } from "./messaging";
+import { type AppLauncherApi, createNativeLinks } from "./links";
+import { createNativeLocalNotifications, type LocalNotificationsApi } from "./local_notifications";
+import { createNativeMessaging, type FirebaseMessagingApi } from "./messaging";
 
 /**
  * What the Android app shares with the web app: Firebase and its realtime database run in
@@ -18,22 +18,40 @@ import { createNativeMessaging } from "./messaging";
  */
 export type SharedServices = Pick<Platform, "firebase" | "database">;
 
+/** The Capacitor plugins the native platform talks to. */
+export interface NativePlugins {
+  admob: AdMobApi;
+  messaging: FirebaseMessagingApi;
+  localNotifications: LocalNotificationsApi;
+  appLauncher: AppLauncherApi;
+}
+
+const capacitorPlugins: NativePlugins = {
+  admob: AdMob,
+  messaging: FirebaseMessaging,
+  localNotifications: LocalNotifications,
+  appLauncher: AppLauncher,
+};
+
 /**
  * The platform inside the Android app: ads, push messaging, local notifications and links
  * through Capacitor's plugins; the points store on the web view's origin private file
  * system, in "/documents" as on the web. Load this module only when `isNativePlatform()`
  * (./is_native) is true, so that the plugins stay out of the web bundle.
  */
-export async function createNativePlatform(shared: SharedServices): Promise<Platform> {
+export async function createNativePlatform(
+  shared: SharedServices,
+  plugins: NativePlugins = capacitorPlugins,
+): Promise<Platform> {
   return {
     // Capacitor's bridge is in place before the page's first script runs.
     ensureInitialized() {},
-    ads: createNativeAds(AdMob),
+    ads: createNativeAds(plugins.admob),
     firebase: shared.firebase,
-    messaging: createNativeMessaging(FirebaseMessaging),
-    notifications: createNativeLocalNotifications(LocalNotifications),
+    messaging: createNativeMessaging(plugins.messaging),
+    notifications: createNativeLocalNotifications(plugins.localNotifications),
     database: shared.database,
-    links: createNativeLinks(AppLauncher),
+    links: createNativeLinks(plugins.appLauncher),
     documents: webDocumentsDirectory,
     fileSystem: createOpfsFileSystem(),
   };

@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { NotificationService } from "../../src/controller/NotificationService";
+import { pushHandlers, startUp } from "../../src/main";
+import {
+  createNativePlatform,
+  type NativePlugins,
+} from "../../src/platform/native/native_platform";
+import { type Platform, setPlatform } from "../../src/platform/platform";
+import { settings } from "../../src/settings";
+
+/**
+ * Recording stand-ins for the Capacitor plugins and the shared Firebase core, writing
+ * every call into one log. Each call is answered only when the test releases it (with a
+ * failure for the names in `failures`), so a test sees which calls start-up waits for.
+ */
+class PluginFakes {
+  readonly log: string[] = [];
+  readonly args = new Map<string, unknown[]>();
+  private readonly waiting = new Map<string, () => void>();
+
+  constructor(
+    private readonly failures: string[] = [],
+    private readonly answers: Record<string, unknown> = {},
+  ) {}
+
+  release(name: string): void {
+    const answer = this.waiting.get(name);
+    if (!answer) throw new Error(`${name} is not waiting; log: ${this.log.join(", ")}`);
+    this.waiting.delete(name);
+    answer();
+  }
+
+  isWaiting(name: string): boolean {
+    return this.waiting.has(name);
+  }
+
+  waitingNames(): string[] {
+    return [...this.waiting.keys()];
+  }
+
+  private call(name: string, args: unknown[], answer: unknown): Promise<unknown> {
+    this.log.push(name);
+    this.args.set(name, args);
+    return new Promise((resolve, reject) => {
+      this.waiting.set(name, () =>
+        this.failures.includes(name) ? reject(new Error(`${name} failed`)) : resolve(answer),
+      );
+    });
+  }
+
+  private plugin<T>(prefix: string, methods: string[]): T {
+    const api: Record<string, unknown> = {
+      addListener: (event: string, ..._listener: unknown[]) =>
+        this.call(`${prefix}.addListener:${event}`, [event], { remove: async () => {} }),
+    };
+    for (const method of methods) {
+      const name = `${prefix}.${method}`;
+      api[method] = (...args: unknown[]) => this.call(name, args, this.answers[name]);
+    }
+    return api as T;
+  }
+
+  plugins(): NativePlugins {
+    return {
+      admob: this.plugin("AdMob", ["initialize", "requestConsentInfo"]),
+      messaging: this.plugin("FirebaseMessaging", ["subscribeToTopic", "requestPermissions"]),
+      localNotifications: this.plugin("LocalNotifications", [
+        "createChannel",
+        "checkPermissions",
+        "requestPermissions",
+        "schedule",
+      ]),
+      appLauncher: this.plugin("AppLauncher", ["openUrl"]),
+    };
+  }
+
+  async platform(): Promise<Platform> {
+    const p = await createNativePlatform(
+      {
+        firebase: {
+          initializeApp: (...args) => this.call("firebase.initializeApp", args, undefined),
+        },
+        database: {
+          onValue: () => {
+            throw new Error("not at start-up");
+          },
+        },
+      },
+      this.plugins(),
+    );
+    // The background handler is only kept by the adapter; note when it is handed over.
+    const register = p.messaging.onBackgroundMessage.bind(p.messaging);
+    p.messaging.onBackgroundMessage = (handler) => {
+      this.log.push("messaging.onBackgroundMessage");
+      register(handler);
+    };
+    return p;
+  }
+
+  parts() {
+    return {
+      push: pushHandlers,
+      store: {
+        setHomeDirectory: (path: unknown) => this.log.push(`store.setHomeDirectory(${path})`),
+      },
+      showRoot: () => this.log.push("showRoot"),
+    };
+  }
+}
+
+/** The OPFS file system starts a worker, which these tests never use. */
+class IdleWorker {
+  postMessage(): void {}
+  terminate(): void {}
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const granted = { "LocalNotifications.checkPermissions": { display: "granted" } };
+const denied = { "LocalNotifications.checkPermissions": { display: "denied" } };
+
+let fakes: PluginFakes;
+
+function useFakes(failures: string[] = [], answers: Record<string, unknown> = granted) {
+  fakes = new PluginFakes(failures, answers);
+  return fakes;
+}
+
+beforeEach(() => {
+  vi.stubGlobal("Worker", IdleWorker);
+  vi.spyOn(console, "log").mockImplementation((...line: unknown[]) => {
+    fakes.log.push(`console.log(${line.join(" ")})`);
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+/** Starts up on the native platform of `given`, answering every call as soon as it is made. */
+async function runThrough(given: PluginFakes): Promise<unknown> {
+  const p = await given.platform();
+  setPlatform(p);
+  let outcome: unknown = "running";
+  void startUp(p, given.parts()).then(
+    () => {
+      outcome = undefined;
+    },
+    (error: unknown) => {
+      outcome = error;
+    },
+  );
+  for (let i = 0; i < 50 && (outcome === "running" || given.waitingNames().length > 0); i++) {
+    await flush();
+    for (const name of given.waitingNames()) given.release(name);
+  }
+  return outcome;
+}
+
+describe("start-up on the Android platform", () => {
+  test("calls the plugins in order, waiting only for Firebase, the topic, the permission and the documents", async () => {
+    const given = useFakes();
+    const p = await given.platform();
+    setPlatform(p);
+    const messaging = p.messaging as typeof p.messaging & { backgroundHandler?: unknown };
+    let finished = false;
+    const run = startUp(p, given.parts()).then(() => {
+      finished = true;
+    });
+
+    const stages: Array<{ calls: string[]; awaits?: string }> = [
+      { calls: ["AdMob.initialize", "firebase.initializeApp"], awaits: "firebase.initializeApp" },
+      {
+        calls: ["FirebaseMessaging.subscribeToTopic"],
+        awaits: "FirebaseMessaging.subscribeToTopic",
+      },
+      {
+        calls: ["FirebaseMessaging.requestPermissions"],
+        awaits: "FirebaseMessaging.requestPermissions",
+      },
+      {
+        calls: [
+          "messaging.onBackgroundMessage",
+          "FirebaseMessaging.addListener:notificationReceived",
+          "LocalNotifications.createChannel",
+          "LocalNotifications.checkPermissions",
+          "LocalNotifications.addListener:localNotificationActionPerformed",
+          "LocalNotifications.addListener:localNotificationReceived",
+          "store.setHomeDirectory(/documents)",
+          "showRoot",
+        ],
+      },
+    ];
+    let seen = 0;
+    for (const stage of stages) {
+      await flush();
+      expect(given.log.slice(seen)).toEqual(stage.calls);
+      seen = given.log.length;
+      if (stage.awaits) {
+        expect(finished).toBe(false);
+        expect(messaging.backgroundHandler).toBeUndefined();
+        given.release(stage.awaits);
+      }
+    }
+    await run;
+    expect(finished).toBe(true);
+
+    // The calls that were started and left running are still unanswered.
+    expect(given.waitingNames().sort()).toEqual(
+      [
+        "AdMob.initialize",
+        "FirebaseMessaging.addListener:notificationReceived",
+        "LocalNotifications.createChannel",
+        "LocalNotifications.checkPermissions",
+        "LocalNotifications.addListener:localNotificationActionPerformed",
+        "LocalNotifications.addListener:localNotificationReceived",
+      ].sort(),
+    );
+
+    expect(messaging.backgroundHandler).toBe(NotificationService.messageHandler);
+    expect(given.args.get("firebase.initializeApp")).toEqual([settings.firebase]);
+    expect(given.args.get("FirebaseMessaging.subscribeToTopic")).toEqual([{ topic: "all" }]);
+    expect(given.args.get("LocalNotifications.createChannel")).toEqual([
+      {
+        id: "basic_channel",
+        name: "Basic notifications",
+        description: "Notification channel for basic tests",
+        lightColor: "#FFFFFF",
+      },
+    ]);
+  });
+
+  test.each([
+    { display: "granted", answers: granted, after: ["console.log(allowed)"] },
+    { display: "denied", answers: denied, after: ["LocalNotifications.requestPermissions"] },
+  ])(
+    "the permission check's answer ($display) arrives after the root and leads to $after",
+    async ({ answers, after }) => {
+      const given = useFakes([], answers);
+      const p = await given.platform();
+      setPlatform(p);
+      const run = startUp(p, given.parts());
+      for (const name of [
+        "firebase.initializeApp",
+        "FirebaseMessaging.subscribeToTopic",
+        "FirebaseMessaging.requestPermissions",
+      ]) {
+        await flush();
+        given.release(name);
+      }
+      await run;
+      expect(given.log.at(-1)).toBe("showRoot");
+
+      given.release("LocalNotifications.checkPermissions");
+      await flush();
+      expect(given.log.slice(given.log.indexOf("showRoot") + 1)).toEqual(after);
+    },
+  );
+
+  test.each([
+    { failing: ["AdMob.initialize"] },
+    { failing: ["LocalNotifications.createChannel"] },
+    { failing: ["LocalNotifications.addListener:localNotificationActionPerformed"] },
+    { failing: ["LocalNotifications.checkPermissions"] },
+    {
+      failing: [
+        "AdMob.initialize",
+        "LocalNotifications.createChannel",
+        "LocalNotifications.addListener:localNotificationReceived",
+        "LocalNotifications.checkPermissions",
+      ],
+    },
+  ])("failing $failing, not waited for, does not stop the sequence", async ({ failing }) => {
+    const given = useFakes(failing);
+    expect(await runThrough(given)).toBeUndefined();
+    const root = given.log.indexOf("showRoot");
+    expect(root).toBeGreaterThan(given.log.indexOf("store.setHomeDirectory(/documents)"));
+    expect(given.log.indexOf("store.setHomeDirectory(/documents)")).toBeGreaterThan(
+      given.log.indexOf("LocalNotifications.addListener:localNotificationReceived"),
+    );
+    if (failing.includes("LocalNotifications.checkPermissions")) {
+      // An unanswered check neither logs "allowed" nor asks again.
+      expect(given.log).not.toContain("console.log(allowed)");
+      expect(given.log).not.toContain("LocalNotifications.requestPermissions");
+    }
+  });
+
+  test.each([
+    "firebase.initializeApp",
+    "FirebaseMessaging.subscribeToTopic",
+    "FirebaseMessaging.requestPermissions",
+  ])("a failure of %s stops the sequence before the store and the root", async (step) => {
+    const given = useFakes([step]);
+    const outcome = await runThrough(given);
+    expect(outcome).toBeInstanceOf(Error);
+    expect((outcome as Error).message).toBe(`${step} failed`);
+    expect(given.log.at(-1)).toBe(step);
+    expect(given.log.some((name) => name.startsWith("store.") || name === "showRoot")).toBe(false);
+  });
+});
