@@ -78,7 +78,9 @@ class PluginFakes {
     const p = await createNativePlatform(
       {
         firebase: {
-          initializeApp: (...args) => this.call("firebase.initializeApp", args, undefined),
+          initializeApp: async (...args) => {
+            await this.call("firebase.initializeApp", args, undefined);
+          },
         },
         database: {
           onValue: () => {
