@@ -130,10 +130,10 @@ function StartFailure() {
 /** The one entry into the app: picks the platform, runs the start-up sequence. */
 export async function main(): Promise<void> {
   const root = document.getElementById("app") as HTMLElement;
-  const p = await selectPlatform();
-  setPlatform(p);
   setHomeScreenOpener(() => goTo("HomeScreen", () => <HomeScreen />));
   try {
+    const p = await selectPlatform();
+    setPlatform(p);
     await startUp(p, {
       push: pushHandlers,
       store: pointsStore(),

@@ -1,3 +1,4 @@
 import { main } from "./main";
 
-main().catch((error) => console.error(error));
+// A start that cannot finish puts up its own failure screen; the console is left alone.
+main().catch(() => {});

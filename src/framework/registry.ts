@@ -7,12 +7,15 @@ export type Type<T> = abstract new (...args: any[]) => T;
 export class Registry {
   private readonly instances = new Map<Type<unknown>, Controller>();
 
-  /** Registers `instance` under its own type and starts its `onInit` (not awaited). */
+  /**
+   * Registers `instance` under its own type and starts its `onInit` (not awaited). A failed
+   * start is the instance's own to report, through the operations that need it.
+   */
   put<T extends Controller>(instance: T): T {
     const type = instance.constructor as Type<T>;
     this.instances.set(type, instance);
     const init = instance.onInit();
-    if (init) init.catch((error) => console.error(error));
+    if (init) init.catch(() => {});
     return instance;
   }
 

@@ -25,12 +25,16 @@ test("a first start shows the home screen with 0 under the script policy, and op
   const context = await appContext(browser, server.url);
   const page = await context.newPage();
   const problems: string[] = [];
+  const lines: string[] = [];
   page.on("pageerror", (error) => problems.push(error.message));
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
+    lines.push(message.text());
   });
   await page.goto(server.url);
   await expectBalance(page, 0);
+  // Notifications are allowed here: start-up says so, and nothing else is written.
+  await expect.poll(() => lines, WAIT).toContain("allowed");
   await expect
     .poll(() => privateFileNames(page), WAIT)
     .toEqual(["/documents/balance_box.cask", "/documents/balance_box.lock"]);
@@ -40,8 +44,33 @@ test("a first start shows the home screen with 0 under the script policy, and op
   expect(await page.locator(".title-text").textContent()).toBe("Tovimar");
   await page.close();
   expect(problems).toEqual([]);
+  expect(lines).toEqual(["allowed"]);
   const files = await privateFiles(context, server.url);
   expect(files["/documents/balance_box.cask"]).toBe("");
+  await context.close();
+});
+
+test("a refused topic subscription shows the failure screen, logs nothing, and Try again starts the app", async () => {
+  const context = await appContext(browser, server.url);
+  await context.route("**/push/subscribe", (route) =>
+    route.fulfill({ status: 503, contentType: "application/json", body: "{}" }),
+  );
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on("pageerror", (error) => lines.push(error.message));
+  page.on("console", (message) => {
+    // The browser's own report of the refused request is not the app's.
+    if (!message.text().startsWith("Failed to load resource")) lines.push(message.text());
+  });
+  await page.goto(server.url);
+  const failure = page.getByRole("alert");
+  await expect.poll(() => failure.textContent(), WAIT).toBe("Tovimar could not start.Try again");
+  expect(await page.locator(".balance-badge").count()).toBe(0);
+  await context.unroute("**/push/subscribe");
+  await failure.getByRole("button", { name: "Try again" }).click();
+  await expectBalance(page, 0);
+  expect(await routeNames(page)).toEqual(["/"]);
+  expect(lines.filter((line) => line !== "allowed")).toEqual([]);
   await context.close();
 });
 

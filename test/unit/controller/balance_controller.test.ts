@@ -101,16 +101,21 @@ describe("initialisation", () => {
     expect(boxFile().subarray(26).toString("hex")).toBe(frame(2505).toString("hex"));
   });
 
-  test("a box that cannot be opened fails every change", async () => {
+  test("a box that cannot be opened fails every change, and writes nothing to the console", async () => {
+    const lines = (["log", "error", "warn", "info", "debug"] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => {}),
+    );
     const controller = registry.obtain(
       BalanceController,
       () => new BalanceController(new BoxStore(nodeFileSystem)),
     );
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await expect(controller.updateBalance(5)).rejects.toThrow();
     await expect(controller.updateBalance(5)).rejects.toThrow();
     expect(controller.balance).toBe(0);
-    await vi.waitFor(() => expect(error).toHaveBeenCalled());
-    error.mockRestore();
+    for (const line of lines) {
+      expect(line).not.toHaveBeenCalled();
+      line.mockRestore();
+    }
   });
 });
 
