@@ -12,6 +12,11 @@ export interface DialogOptions {
   label?: string;
   /** Route name; "/dialog" unless given. */
   name?: string;
+  /**
+   * The dialog is a panel of the screen beneath it (a drawer), not a route of its own to
+   * "go to": that screen's name stays the current route's name while it is open.
+   */
+  ofScreenBelow?: boolean;
 }
 
 /** One entry of the navigation stack: a screen or a modal dialog. */
@@ -68,10 +73,19 @@ export class Navigator {
     return this.replaceAll(new Route("/", "screen", build));
   }
 
-  /** Pushes the screen `typeName` unless the top route already has its name. */
+  /** The route whose name counts as the current one: the top, passing over a screen's panels. */
+  get current(): Route | undefined {
+    for (let at = this.routes.length - 1; at >= 0; at--) {
+      const route = this.routes[at];
+      if (route && !route.options.ofScreenBelow) return route;
+    }
+    return undefined;
+  }
+
+  /** Pushes the screen `typeName` unless the current route already has its name. */
   goTo(typeName: string, build: () => ComponentChildren): Route | undefined {
     const name = `/${typeName}`;
-    if (this.top?.name === name) return undefined;
+    if (this.current?.name === name) return undefined;
     return this.push(new Route(name, "screen", build));
   }
 

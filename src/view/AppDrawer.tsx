@@ -69,10 +69,15 @@ const ENTRIES: Entry[] = [
 /**
  * The home screen's end drawer. It is a modal route of its own, so the screens its
  * entries push go over it and find it still open when the user comes back, and back
- * (or a tap beside it) closes it.
+ * (or a tap beside it) closes it. For "go to" the home screen beneath stays the current
+ * route, as the drawer is part of it.
  */
 export function openAppDrawer(): Route {
-  return openDialog(() => <AppDrawer />, { label: "Menu", name: "/AppDrawer" });
+  return openDialog(() => <AppDrawer />, {
+    label: "Menu",
+    name: "/AppDrawer",
+    ofScreenBelow: true,
+  });
 }
 
 export function AppDrawer() {

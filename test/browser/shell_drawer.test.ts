@@ -118,3 +118,40 @@ test("a tap beside the drawer closes it", async () => {
   await page.mouse.click(10, 400);
   await expect.poll(() => routeNames(page), WAIT).toEqual(["/"]);
 });
+
+/** What the service worker tells the page when the user taps the app's notification. */
+async function tapNotification(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const [worker] = page.context().serviceWorkers();
+  if (!worker) throw new Error("the service worker is not running");
+  await worker.evaluate(async () => {
+    const scope = self as unknown as { clients: Clients };
+    for (const client of await scope.clients.matchAll({ type: "window" })) {
+      client.postMessage({
+        type: "tovimar:notification-action",
+        action: "click",
+        notification: { id: 10 },
+      });
+    }
+  });
+}
+
+test.each([
+  { home: "/", after: ["/", "/AppDrawer", "/HomeScreen"] },
+  { home: "/HomeScreen", after: ["/HomeScreen", "/AppDrawer"] },
+])(
+  "a notification tapped with the drawer open over $home acts as on that home screen",
+  async ({ home, after }) => {
+    const page = await openApp(context, server.url, 0);
+    if (home === "/HomeScreen") {
+      await (await openDrawer(page)).getByRole("button", { name: "Home" }).click();
+      await expect.poll(() => routeNames(page), WAIT).toEqual(["/HomeScreen"]);
+    }
+    await openDrawer(page);
+    await tapNotification(page);
+    await expect.poll(() => routeNames(page), WAIT).toEqual(after);
+    // Nothing more comes in later.
+    await page.waitForTimeout(300);
+    expect(await routeNames(page)).toEqual(after);
+  },
+);

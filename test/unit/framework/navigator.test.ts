@@ -26,6 +26,27 @@ describe("navigation stack", () => {
     expect(names()).toEqual(["/", "/HomeScreen"]);
   });
 
+  test.each([
+    { over: "/", goes: "HomeScreen", pushed: true },
+    { over: "/", goes: "WithdrawScreen", pushed: true },
+    { over: "/HomeScreen", goes: "HomeScreen", pushed: false },
+    { over: "/HomeScreen", goes: "WithdrawScreen", pushed: true },
+  ])("with a drawer open over $over, going to $goes pushes: $pushed", ({ over, goes, pushed }) => {
+    if (over === "/HomeScreen") nav.clearAndGoHome(view);
+    const drawer = nav.openDialog(view, { name: "/AppDrawer", ofScreenBelow: true });
+    expect(nav.current?.name).toBe(over);
+    expect(nav.goTo(goes, view) !== undefined).toBe(pushed);
+    expect(names()).toEqual(pushed ? [over, "/AppDrawer", `/${goes}`] : [over, "/AppDrawer"]);
+    expect(drawer.active).toBe(true);
+  });
+
+  test("a plain dialog is the current route: going to the screen beneath it pushes it again", () => {
+    nav.goTo("HomeScreen", view);
+    nav.openDialog(view);
+    expect(nav.goTo("HomeScreen", view)).toBeDefined();
+    expect(names()).toEqual(["/", "/HomeScreen", "/dialog", "/HomeScreen"]);
+  });
+
   test("going back closes the top dialog before any screen, and never pops the last route", () => {
     nav.goTo("WithdrawScreen", view);
     const dialog = nav.openDialog(view);
