@@ -125,7 +125,9 @@ async function tapNotification(page: Page): Promise<void> {
   const [worker] = page.context().serviceWorkers();
   if (!worker) throw new Error("the service worker is not running");
   await worker.evaluate(async () => {
-    const scope = self as unknown as { clients: Clients };
+    const scope = self as unknown as {
+      clients: { matchAll(options: object): Promise<{ postMessage(data: unknown): void }[]> };
+    };
     for (const client of await scope.clients.matchAll({ type: "window" })) {
       client.postMessage({
         type: "tovimar:notification-action",
