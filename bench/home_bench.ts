@@ -1,6 +1,7 @@
 // The home screen in Chromium against the local server: what the app weighs on the wire,
-// how soon the first task card shows next to a blank page from the same server, and the
-// frame rate while scrolling ten thousand tasks (plain and with the CPU slowed 4x).
+// how soon the first task card shows next to a blank page from the same server, how busy the
+// main thread is while the home screen sits idle, and the frame rate while scrolling ten
+// thousand tasks (plain and with the CPU slowed 4x).
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
@@ -17,9 +18,13 @@ const SCROLL_TASKS = 10_000;
 const SCROLL_SPEED = 3000;
 const SCROLL_DISTANCE = 15_000;
 const JS_GOAL_KB = 40;
-/** Stops the header band's title animation, which repaints the band in every frame. */
+/** Stops the header band's title animation, to see what the rest of the page costs. */
 const HOLD_TITLE = ".header-band * { animation: none !important; }";
 const RATIO_GOAL = 4;
+const IDLE_ROUNDS = 3;
+/** How long the idle home screen is watched, after it has settled. */
+const IDLE_WINDOW_MS = 5000;
+const IDLE_SETTLE_MS = 2000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -150,6 +155,31 @@ async function startupRatio(browser: Browser, server: TestServer, cpuSlowdown: n
   return { card: median(card), blank: median(blank) };
 }
 
+/**
+ * Milliseconds of main-thread work per second of wall time while the home screen, loaded
+ * and settled, is left alone; `css` is added to the page first.
+ */
+async function idleMainThread(browser: Browser, url: string, cpuSlowdown: number, css = "") {
+  const page = await newPage(browser, cpuSlowdown);
+  await page.goto(url);
+  await page.waitForSelector(".item-card", { timeout: 60_000 });
+  if (css) await page.addStyleTag({ content: css });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await page.waitForTimeout(IDLE_SETTLE_MS);
+  const metrics = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return new Map(metrics.map((metric) => [metric.name, metric.value]));
+  };
+  const before = await metrics();
+  await page.waitForTimeout(IDLE_WINDOW_MS);
+  const after = await metrics();
+  await page.context().close();
+  const delta = (name: string) =>
+    (after.get(name) ?? Number.NaN) - (before.get(name) ?? Number.NaN);
+  return (delta("TaskDuration") / delta("Timestamp")) * 1000;
+}
+
 interface ScrollResult {
   fps: number;
   p95: number;
@@ -239,6 +269,20 @@ export async function run(): Promise<void> {
       console.log(
         `${label}: first task card ${card.toFixed(0)} ms, blank page load ${blank.toFixed(0)} ms, ` +
           `ratio ${(card / blank).toFixed(2)} (goal <= ${RATIO_GOAL}); medians of ${LOAD_ROUNDS}`,
+      );
+    }
+    for (const { css, note } of [
+      { css: "", note: "" },
+      { css: HOLD_TITLE, note: ", the header's title animation held" },
+    ]) {
+      const busy: number[] = [];
+      for (let round = 0; round < IDLE_ROUNDS; round++) {
+        busy.push(await idleMainThread(browser, `${small.url}/`, 4, css));
+      }
+      const ms = median(busy);
+      console.log(
+        `CPU 4x slower, idle home screen${note}: main thread busy ${ms.toFixed(1)} ms a second ` +
+          `(${(ms / 10).toFixed(1)} %); median of ${IDLE_ROUNDS}`,
       );
     }
     const runs = [

@@ -25,11 +25,21 @@ export function BalanceBadge(props: { balance: number }) {
   );
 }
 
-/** "Tovimar" in a thin white frame, its colour running red then yellow and back. */
+/**
+ * "Tovimar" in a thin white frame, its colour running red then yellow and back. The white text
+ * carries the name; a red and a yellow copy stacked over it fade in and out by opacity alone,
+ * so the compositor runs the animation and the page is not repainted in every frame.
+ */
 function TitleBox() {
   return (
     <div class="title-box">
       <span class="title-text">Tovimar</span>
+      <span class="title-tint title-tint-red" aria-hidden="true">
+        Tovimar
+      </span>
+      <span class="title-tint title-tint-yellow" aria-hidden="true">
+        Tovimar
+      </span>
     </div>
   );
 }
