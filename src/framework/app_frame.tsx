@@ -239,11 +239,27 @@ function SnackbarView(props: { navigator: Navigator }) {
   );
 }
 
+/**
+ * The toast shows above everything on the page, a full-screen ad included, as a phone's
+ * toasts do: its region lives in the top layer. The region stays open, empty between
+ * toasts, so it is a live region from the start, and each new toast raises it to the top
+ * of that layer again. Where the engine has no top layer it stays over the screens.
+ */
 function ToastView(props: { toasts: ToastState }) {
   useSubscription(props.toasts);
   const text = props.toasts.text;
+  const region = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const node = region.current;
+    if (!node || typeof node.showPopover !== "function") return;
+    if (node.matches(":popover-open")) {
+      if (text === undefined) return;
+      node.hidePopover();
+    }
+    node.showPopover();
+  }, [text]);
   return (
-    <div class="toast-region" role="status" aria-live="polite">
+    <div ref={region} class="toast-region" popover="manual" role="status" aria-live="polite">
       {text !== undefined && <div class="toast">{text}</div>}
     </div>
   );

@@ -181,7 +181,29 @@ test("earn: loading over the reward dialog, then the ad; watched to the end it c
 
   await page.getByText("Congratulation you earn 50 point", { exact: true }).waitFor();
   expect(await badge.textContent()).toBe("50");
-  await page.getByRole("button", { name: "Close ad" }).click();
+  const closeAd = page.getByRole("button", { name: "Close ad" });
+  await closeAd.waitFor();
+  // The toast shows over the ad while the ad's close button is on screen.
+  const toast = page.locator(".toast");
+  expect(await toast.textContent()).toBe("Congratulation you earn 50 point");
+  expect(await toast.isVisible()).toBe(true);
+  expect(await closeAd.isVisible()).toBe(true);
+  const hit = await toast.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    // Toasts take no taps; let this one be hit for the test, so the hit shows what is on top.
+    (node as HTMLElement).style.pointerEvents = "auto";
+    const stack = document.elementsFromPoint(x, y);
+    (node as HTMLElement).style.pointerEvents = "";
+    return {
+      onScreen: x >= 0 && x <= innerWidth && y >= 0 && y <= innerHeight,
+      toastOnTop: stack[0] !== undefined && node.contains(stack[0]),
+      adBelow: stack.some((element) => element.closest("[data-ad-id]") !== null),
+    };
+  });
+  expect(hit).toEqual({ onScreen: true, toastOnTop: true, adBelow: true });
+  await closeAd.click();
   expect(await routeNames(page)).toEqual(["/"]);
 });
 
