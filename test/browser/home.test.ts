@@ -263,3 +263,22 @@ test("the screen's catalogue stream ends when the screen is removed", async () =
   await expect.poll(() => opened.length).toBe(2);
   await page.locator(".item-card").waitFor();
 });
+
+test("a screen pushed over the home screen covers its banner", async () => {
+  const page = await openHome([task("One")]);
+  const banner = page.locator(".ad-banner");
+  await banner.locator("img").waitFor();
+  const clip = await banner.boundingBox();
+  if (!clip) throw new Error("the banner has no box");
+  await page.getByText("withdraw", { exact: true }).first().click();
+  await page.locator('[data-route="/WithdrawScreen"]:not(.leaving)').waitFor();
+  await page.waitForTimeout(400);
+  // Covered screens are inert, so hit testing cannot tell: compare what is painted there
+  // with the banner shown and with it hidden.
+  const shown = await page.screenshot({ clip, animations: "disabled" });
+  await banner.evaluate((node) => {
+    (node as HTMLElement).style.visibility = "hidden";
+  });
+  const hidden = await page.screenshot({ clip, animations: "disabled" });
+  expect(shown.equals(hidden)).toBe(true);
+});
