@@ -241,9 +241,10 @@ function SnackbarView(props: { navigator: Navigator }) {
 
 /**
  * The toast shows above everything on the page, a full-screen ad included, as a phone's
- * toasts do: its region lives in the top layer. The region stays open, empty between
- * toasts, so it is a live region from the start, and each new toast raises it to the top
- * of that layer again. Where the engine has no top layer it stays over the screens.
+ * toasts do: each new toast puts its region at the top of the top layer. The region is
+ * shown (its own style overrides the closed popover's) whether in that layer or not, so it
+ * is a live region from the start. Where the engine has no top layer it stays over the
+ * screens.
  */
 function ToastView(props: { toasts: ToastState }) {
   useSubscription(props.toasts);
@@ -251,11 +252,8 @@ function ToastView(props: { toasts: ToastState }) {
   const region = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const node = region.current;
-    if (!node || typeof node.showPopover !== "function") return;
-    if (node.matches(":popover-open")) {
-      if (text === undefined) return;
-      node.hidePopover();
-    }
+    if (text === undefined || !node || typeof node.showPopover !== "function") return;
+    if (node.matches(":popover-open")) node.hidePopover();
     node.showPopover();
   }, [text]);
   return (
