@@ -1,3 +1,4 @@
+import { databaseURL, settings } from "../settings";
 import { createOpfsFileSystem } from "../store/opfs_file_system";
 import { createLocalAds } from "./local/ads";
 import type { Platform } from "./platform";
@@ -10,7 +11,11 @@ import { createWebMessaging } from "./web/messaging";
 
 /** Firebase and its realtime database: the same in a browser and in the Android web view. */
 export function createSharedServices(): Pick<Platform, "firebase" | "database"> {
-  return { firebase: createWebFirebaseCore(), database: createRestDatabase() };
+  return {
+    firebase: createWebFirebaseCore(),
+    // The home screen shows the catalogue first: its stream starts with the app.
+    database: createRestDatabase(databaseURL, { openAhead: [settings.tasksPath] }),
+  };
 }
 
 /** The platform of the browser and of the installed web app. */

@@ -1,5 +1,5 @@
 import { databaseURL } from "../../settings";
-import type { DatabasePort } from "../database";
+import type { DatabasePort, DataSnapshot } from "../database";
 import { applyPatch, applyPut, snapshotOf, type Tree } from "./realtime_tree";
 
 /**
@@ -29,6 +29,12 @@ export interface RestDatabaseOptions {
   maxRetryMs?: number;
   /** Silence after which the stream is reopened, in ms. Default 70000. */
   idleMs?: number;
+  /**
+   * Nodes whose streams open at once, before anyone asks for them, so that their first
+   * value is on its way (or here) when the screen that shows it is built. The first
+   * `onValue` of such a node takes its stream over; later ones open their own.
+   */
+  openAhead?: string[];
 }
 
 /** `<base>/a/b.json` for path "a/b", each key escaped; the root is `<base>/.json`. */
@@ -47,6 +53,28 @@ function reason(event: MessageEvent): string {
   return text;
 }
 
+interface Consumer {
+  onSnapshot(snapshot: DataSnapshot): void;
+  onError(error: Error): void;
+}
+
+/** One node followed over its own stream; the consumer may come later than the stream. */
+interface Follow {
+  /**
+   * Hands what comes from now on to `consumer`: first the value the stream has brought
+   * so far, if any (in a microtask, not before `attach` returns), then every change.
+   */
+  attach(consumer: Consumer): void;
+  end(): void;
+}
+
+/** "tasks", "/tasks" and "tasks/" name the same node. */
+const nodeKey = (path: string) =>
+  path
+    .split("/")
+    .filter((key) => key !== "")
+    .join("/");
+
 export function createRestDatabase(
   baseUrl: () => string = databaseURL,
   options: RestDatabaseOptions = {},
@@ -56,85 +84,119 @@ export function createRestDatabase(
   const maxRetryMs = options.maxRetryMs ?? 30_000;
   const idleMs = options.idleMs ?? 70_000;
 
-  return {
-    onValue(path, onSnapshot, onError) {
-      let source: EventSourceLike | null = null;
-      let tree: Tree | null = null;
-      let delay = retryMs;
-      let retryTimer: ReturnType<typeof setTimeout> | undefined;
-      let idleTimer: ReturnType<typeof setTimeout> | undefined;
-      let ended = false;
+  function follow(path: string, first: Consumer | null): Follow {
+    let consumer = first;
+    let source: EventSourceLike | null = null;
+    let tree: Tree | null = null;
+    /** An event has come on the current stream, so `tree` is the value it gave. */
+    let known = false;
+    let delay = retryMs;
+    let retryTimer: ReturnType<typeof setTimeout> | undefined;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    let ended = false;
 
-      const watch = () => {
-        clearTimeout(idleTimer);
-        idleTimer = setTimeout(() => fail(new Error("database stream went silent")), idleMs);
-      };
+    const watch = () => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => fail(new Error("database stream went silent")), idleMs);
+    };
 
-      const retryLater = (error: Error) => {
-        clearTimeout(idleTimer);
-        const wait = delay * (0.75 + Math.random() / 4);
-        delay = Math.min(delay * 2, maxRetryMs);
-        retryTimer = setTimeout(connect, wait);
-        onError(error);
-      };
+    // Before a consumer comes, an error has no one to tell: it would only have said
+    // "no value yet", which is where a consumer starts anyway.
+    const retryLater = (error: Error) => {
+      clearTimeout(idleTimer);
+      const wait = delay * (0.75 + Math.random() / 4);
+      delay = Math.min(delay * 2, maxRetryMs);
+      retryTimer = setTimeout(connect, wait);
+      consumer?.onError(error);
+    };
 
-      const fail = (error: Error) => {
-        if (ended || !source) return;
-        source.close();
-        source = null;
-        retryLater(error);
-      };
+    const fail = (error: Error) => {
+      if (ended || !source) return;
+      source.close();
+      source = null;
+      known = false;
+      retryLater(error);
+    };
 
-      const apply = (type: "put" | "patch", event: MessageEvent) => {
-        watch();
-        let next: Tree | null;
-        try {
-          const message = JSON.parse(String(event.data)) as { path?: unknown; data?: unknown };
-          if (typeof message?.path !== "string") throw new Error("no path");
-          next = (type === "put" ? applyPut : applyPatch)(tree, message.path, message.data);
-        } catch (error) {
-          fail(new Error(`database stream sent a bad ${type} event: ${(error as Error).message}`));
-          return;
-        }
-        tree = next;
-        if (type === "put") delay = retryMs;
-        onSnapshot(snapshotOf(tree));
-      };
+    const apply = (type: "put" | "patch", event: MessageEvent) => {
+      watch();
+      let next: Tree | null;
+      try {
+        const message = JSON.parse(String(event.data)) as { path?: unknown; data?: unknown };
+        if (typeof message?.path !== "string") throw new Error("no path");
+        next = (type === "put" ? applyPut : applyPatch)(tree, message.path, message.data);
+      } catch (error) {
+        fail(new Error(`database stream sent a bad ${type} event: ${(error as Error).message}`));
+        return;
+      }
+      tree = next;
+      known = true;
+      if (type === "put") delay = retryMs;
+      consumer?.onSnapshot(snapshotOf(tree));
+    };
 
-      const connect = () => {
-        if (ended) return;
-        tree = null;
-        let current: EventSourceLike;
-        try {
-          current = open(nodeUrl(baseUrl(), path));
-        } catch (error) {
-          retryLater(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
-        source = current;
-        // Events still queued from a stream we gave up on are dropped.
-        const on = (type: string, listener: (event: MessageEvent) => void) =>
-          current.addEventListener(type, (event) => {
-            if (source === current) listener(event);
-          });
-        on("open", watch);
-        on("keep-alive", watch);
-        on("put", (event) => apply("put", event));
-        on("patch", (event) => apply("patch", event));
-        on("cancel", (event) => fail(new Error(`database stream cancelled: ${reason(event)}`)));
-        on("auth_revoked", () => fail(new Error("database stream credential revoked")));
-        on("error", () => fail(new Error("database stream connection failed")));
-        watch();
-      };
+    const connect = () => {
+      if (ended) return;
+      tree = null;
+      known = false;
+      let current: EventSourceLike;
+      try {
+        current = open(nodeUrl(baseUrl(), path));
+      } catch (error) {
+        retryLater(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      source = current;
+      // Events still queued from a stream we gave up on are dropped.
+      const on = (type: string, listener: (event: MessageEvent) => void) =>
+        current.addEventListener(type, (event) => {
+          if (source === current) listener(event);
+        });
+      on("open", watch);
+      on("keep-alive", watch);
+      on("put", (event) => apply("put", event));
+      on("patch", (event) => apply("patch", event));
+      on("cancel", (event) => fail(new Error(`database stream cancelled: ${reason(event)}`)));
+      on("auth_revoked", () => fail(new Error("database stream credential revoked")));
+      on("error", () => fail(new Error("database stream connection failed")));
+      watch();
+    };
 
-      connect();
-      return () => {
+    connect();
+    return {
+      attach(next) {
+        consumer = next;
+        if (!known) return;
+        const value = tree;
+        queueMicrotask(() => {
+          // Nothing newer has come in between: events arrive in tasks of their own.
+          if (!ended && consumer === next && tree === value) next.onSnapshot(snapshotOf(value));
+        });
+      },
+      end() {
         ended = true;
+        consumer = null;
         clearTimeout(retryTimer);
         clearTimeout(idleTimer);
         source?.close();
         source = null;
-      };
+      },
+    };
+  }
+
+  /** Streams opened ahead of their first consumer, by node. */
+  const ahead = new Map<string, Follow>();
+  for (const path of options.openAhead ?? []) ahead.set(nodeKey(path), follow(path, null));
+
+  return {
+    onValue(path, onSnapshot, onError) {
+      const key = nodeKey(path);
+      const consumer = { onSnapshot, onError };
+      const opened = ahead.get(key);
+      ahead.delete(key);
+      opened?.attach(consumer);
+      const stream = opened ?? follow(path, consumer);
+      return () => stream.end();
     },
   };
 }

@@ -195,3 +195,98 @@ test("a URL that cannot be opened is reported and tried again later", () => {
   expect(attempts).toBe(2);
   expect(errors.map((error) => error.name)).toEqual(["SyntaxError", "SyntaxError"]);
 });
+
+describe("a stream opened ahead of its first consumer", () => {
+  function openedAhead(openAhead = ["tasks"]) {
+    return createRestDatabase(() => "http://127.0.0.1:1/db", {
+      openEventSource: (url) => {
+        const source = new FakeEventSource(url);
+        sources.push(source);
+        return source;
+      },
+      retryMs: RETRY,
+      idleMs: IDLE,
+      openAhead,
+    });
+  }
+  const follow = (database: ReturnType<typeof openedAhead>, path = "tasks") =>
+    database.onValue(
+      path,
+      (snapshot) => snapshots.push(snapshot),
+      (error) => errors.push(error),
+    );
+
+  test("is taken over by the first consumer, which gets the value so far, then each change", async () => {
+    const database = openedAhead();
+    expect(sources.map((source) => source.url)).toEqual(["http://127.0.0.1:1/db/tasks.json"]);
+    latest().emit("put", { path: "/", data: { a: { title: "A" } } });
+    latest().emit("patch", { path: "/", data: { b: { title: "B" } } });
+
+    const end = follow(database, "/tasks/");
+    expect(sources).toHaveLength(1);
+    // Not before onValue has returned its end function.
+    expect(snapshots).toEqual([]);
+    await Promise.resolve();
+    expect(snapshots.map(keys)).toEqual([["a", "b"]]);
+
+    latest().emit("put", { path: "/c", data: { title: "C" } });
+    expect(snapshots.map(keys)).toEqual([
+      ["a", "b"],
+      ["a", "b", "c"],
+    ]);
+    end();
+    expect(latest().closed).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  test("an empty node that came ahead reads as a snapshot with no children", async () => {
+    const database = openedAhead();
+    latest().emit("put", { path: "/", data: null });
+    follow(database);
+    await Promise.resolve();
+    expect(snapshots).toEqual([{ value: null, children: [] }]);
+  });
+
+  test.each([
+    ["while it waits to reopen", false],
+    ["once it has reopened", true],
+  ])(
+    "keeps reopening while no one follows it; taken over %s, it hands over only what came after the failure",
+    async (_when, reopened) => {
+      const database = openedAhead();
+      latest().emit("put", { path: "/", data: { stale: { title: "S" } } });
+      latest().emit("error");
+      if (reopened) vi.advanceTimersByTime(RETRY);
+
+      follow(database);
+      await Promise.resolve();
+      expect(snapshots).toEqual([]);
+      vi.advanceTimersByTime(RETRY);
+      expect(sources).toHaveLength(2);
+      latest().emit("put", { path: "/", data: { a: { title: "A" } } });
+      expect(snapshots.map(keys)).toEqual([["a"]]);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  test("a consumer that ends before the value is handed over gets nothing", async () => {
+    const database = openedAhead();
+    latest().emit("put", { path: "/", data: { a: { title: "A" } } });
+    follow(database)();
+    await Promise.resolve();
+    expect(snapshots).toEqual([]);
+    expect(latest().closed).toBe(true);
+  });
+
+  test("later consumers, and other nodes, open streams of their own", () => {
+    const database = openedAhead();
+    follow(database);
+    follow(database);
+    follow(database, "other");
+    expect(sources.map((source) => source.url)).toEqual([
+      "http://127.0.0.1:1/db/tasks.json",
+      "http://127.0.0.1:1/db/tasks.json",
+      "http://127.0.0.1:1/db/other.json",
+    ]);
+  });
+});
