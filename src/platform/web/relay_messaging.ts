@@ -115,7 +115,9 @@ export function createRelayMessaging(
 
   return {
     async subscribeToTopic(topic) {
-      void registration();
+      // Only background deliveries need the service worker, and they wait for it: its
+      // registration waits until the first screen is up and the page is idle.
+      whenIdle(() => void registration());
       topics.add(topic);
       await subscribe(topic);
       if (!started) {
@@ -143,6 +145,11 @@ export function createRelayMessaging(
       };
     },
   };
+}
+
+function whenIdle(job: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(job, { timeout: 2000 });
+  else setTimeout(job, 0);
 }
 
 function parse<T>(event: Event): T | undefined {
