@@ -8,6 +8,9 @@ export default defineConfig({
     target: "es2020",
     outDir: "dist",
     assetsInlineLimit: 0,
+    // Every engine the app runs in preloads modules itself; the polyfill would only cost
+    // start-up time.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     // The service workers sit at the site root under fixed names, beside the page's entry.
     rolldownOptions: {
