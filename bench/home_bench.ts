@@ -12,7 +12,7 @@ import { launchBrowser, newContext, startServer, type TestServer } from "../test
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 const dist = join(root, "dist");
-const LOAD_ROUNDS = 7;
+const LOAD_ROUNDS = 11;
 const SCROLL_TASKS = 10_000;
 /** A brisk scroll: 3000 px a second, a new card every three frames or so, for 5 seconds. */
 const SCROLL_SPEED = 3000;
@@ -108,29 +108,50 @@ async function newPage(browser: Browser, cpuSlowdown: number): Promise<Page> {
   return page;
 }
 
-/** Runs in the page before its scripts: notes when the first task card enters the DOM. */
+/**
+ * Runs in the page before its scripts: reports on the console when the first task card
+ * enters the DOM and when its title is first painted (element timing). Waiting on the
+ * console, rather than polling the page, adds no work to the page while it starts.
+ */
 const CARD_WATCH = `(() => {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === "first-card") console.debug("bench:card-painted", entry.renderTime);
+    }
+  }).observe({ type: "element", buffered: true });
   const watch = new MutationObserver(() => {
-    if (!document.querySelector(".item-card")) return;
-    window.__firstCard = performance.now();
+    const title = document.querySelector(".item-card .item-card-title");
+    if (!title) return;
+    title.setAttribute("elementtiming", "first-card");
+    console.debug("bench:card-in-dom", performance.now());
     watch.disconnect();
   });
   watch.observe(document, { childList: true, subtree: true });
 })()`;
 
-/** Milliseconds from the start of navigation until the first task card is in the page. */
+/**
+ * Milliseconds from the start of navigation until the first task card is in the DOM, and
+ * until it is painted.
+ */
 async function timeToFirstCard(browser: Browser, url: string, cpuSlowdown: number) {
   const page = await newPage(browser, cpuSlowdown);
   await page.addInitScript(CARD_WATCH);
-  await page.goto(url);
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __firstCard?: number }).__firstCard,
-    undefined,
-    { timeout: 30_000 },
-  );
-  const ms = (await handle.jsonValue()) as number;
+  const reported = (tag: string) =>
+    new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${tag} within 30 s`)), 30_000);
+      page.on("console", (message) => {
+        const [name, value] = message.text().split(" ");
+        if (name !== tag) return;
+        clearTimeout(timer);
+        resolve(Number(value));
+      });
+    });
+  const inDom = reported("bench:card-in-dom");
+  const painted = reported("bench:card-painted");
+  await page.goto(url, { waitUntil: "commit" });
+  const times = { inDom: await inDom, painted: await painted };
   await page.context().close();
-  return ms;
+  return times;
 }
 
 /** Milliseconds from the start of navigation to the end of the blank page's load event. */
@@ -147,12 +168,15 @@ async function timeToBlankLoad(browser: Browser, url: string, cpuSlowdown: numbe
 
 async function startupRatio(browser: Browser, server: TestServer, cpuSlowdown: number) {
   const card: number[] = [];
+  const painted: number[] = [];
   const blank: number[] = [];
   for (let round = 0; round < LOAD_ROUNDS; round++) {
     blank.push(await timeToBlankLoad(browser, `${server.url}/blank.html`, cpuSlowdown));
-    card.push(await timeToFirstCard(browser, `${server.url}/`, cpuSlowdown));
+    const times = await timeToFirstCard(browser, `${server.url}/`, cpuSlowdown);
+    card.push(times.inDom);
+    painted.push(times.painted);
   }
-  return { card: median(card), blank: median(blank) };
+  return { card: median(card), painted: median(painted), blank: median(blank) };
 }
 
 /**
@@ -264,11 +288,12 @@ export async function run(): Promise<void> {
         `CSS ${kb(total(sizes, ".css"))}`,
     );
     for (const slowdown of [1, 4]) {
-      const { card, blank } = await startupRatio(browser, small, slowdown);
+      const { card, painted, blank } = await startupRatio(browser, small, slowdown);
       const label = slowdown > 1 ? `CPU ${slowdown}x slower` : "CPU as is";
       console.log(
         `${label}: first task card ${card.toFixed(0)} ms, blank page load ${blank.toFixed(0)} ms, ` +
-          `ratio ${(card / blank).toFixed(2)} (goal <= ${RATIO_GOAL}); medians of ${LOAD_ROUNDS}`,
+          `ratio ${(card / blank).toFixed(2)} (goal <= ${RATIO_GOAL}); the card painted at ` +
+          `${painted.toFixed(0)} ms, ratio ${(painted / blank).toFixed(2)}; medians of ${LOAD_ROUNDS}`,
       );
     }
     for (const { css, note } of [
