@@ -15,9 +15,9 @@
  */
 
 /** Installation ids are 128 random bits in base64url: 22 characters. */
-const INSTALLATION_ID = /^[A-Za-z0-9_-]{22}$/;
+export const INSTALLATION_ID = /^[A-Za-z0-9_-]{22}$/;
 /** Request ids are time-ordered texts of base64url characters. */
-const REQUEST_ID = /^[A-Za-z0-9_-]{1,40}$/;
+export const REQUEST_ID = /^[A-Za-z0-9_-]{1,40}$/;
 
 /** The largest body a request's creation may carry, in bytes. */
 export const MAX_WITHDRAWAL_BYTES = 4096;
@@ -26,7 +26,7 @@ export const MAX_TEXT_LENGTH = 200;
 /** More detail fields than any method asks for (the bank transfer has five). */
 export const MAX_DETAILS = 8;
 
-const FIELDS = ["amount", "createdAt", "details", "method", "status"];
+export const FIELDS = ["amount", "createdAt", "details", "method", "status"];
 
 export function readAllowed(path: readonly string[]): boolean {
   if (path[0] === "tasks") return true;
