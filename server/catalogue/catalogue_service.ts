@@ -1,7 +1,23 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { DataError, keyError, splitPath, toJsonText } from "../../src/platform/web/realtime_tree";
+import { dirname, join } from "node:path";
+import {
+  DataError,
+  getAt,
+  keyError,
+  sameTree,
+  setAt,
+  splitPath,
+  type Tree,
+  toJsonText,
+} from "../../src/platform/web/realtime_tree";
 import type { ServerOptions, Service } from "../service";
+import {
+  isWithdrawalPath,
+  MAX_WITHDRAWAL_BYTES,
+  readAllowed,
+  withdrawalProblem,
+} from "./access_rules";
 import {
   CatalogueDatabase,
   type EventType,
@@ -10,6 +26,7 @@ import {
   putWrite,
   type Write,
 } from "./database";
+import { KEPT_NODES, keptChanged, RecordsFile } from "./records_file";
 import { SeedFile } from "./seed_file";
 
 /**
@@ -22,9 +39,15 @@ import { SeedFile } from "./seed_file";
  *   PATCH  <path>.json?auth=TOKEN                 sets the body's children (paths allowed)
  *   DELETE <path>.json?auth=TOKEN                 removes the node
  *
- * Reads are open; writes need the admin token. Failures answer `{"error": "..."}`.
+ * The admin token (`?auth=`) opens everything. Without it, access_rules.ts decides:
+ * the catalogue and one device's own requests are readable, and a device may create a
+ * withdrawal request with a PUT of the whole record (repeating the same PUT is fine).
+ * Failures answer `{"error": "..."}`; refusals by the rules are 401 "Permission denied".
+ *
  * The data starts as the catalogue file and follows the file when it changes; writes
- * over HTTP live in memory only, until the file next changes.
+ * over HTTP to the catalogue live in memory only, until the file next changes. The
+ * requests and the ledger (records_file.ts) are kept in a file of their own beside the
+ * catalogue, loaded at start and saved before a write to them is answered.
  */
 
 export interface CatalogueTuning {
@@ -38,6 +61,8 @@ export interface CatalogueTuning {
   maxBodyBytes?: number;
   /** Where problems with the catalogue file are reported. Default console.error. */
   log?: (line: string) => void;
+  /** File of the requests and the ledger. Default "operator_records.json" beside the catalogue. */
+  recordsFile?: string;
 }
 
 class HttpError extends Error {
@@ -116,6 +141,29 @@ function toWrite(kind: "put" | "patch", path: string[], body: unknown): Write {
   }
 }
 
+/**
+ * True for a browser's request made by a page of another site. Devices create requests
+ * without a token, so a page elsewhere must not be able to file them in a visitor's name.
+ */
+function fromOtherSite(req: IncomingMessage): boolean {
+  const site = req.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin" && site !== "none") return true;
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== req.headers.host;
+  } catch {
+    return true;
+  }
+}
+
+/** The seed's data, with the kept nodes taken from `kept` rather than from the seed. */
+function withKept(seedTree: Tree | null, kept: Tree | null): Tree | null {
+  let root = seedTree;
+  for (const name of KEPT_NODES) root = setAt(root, [name], getAt(kept, [name]));
+  return root;
+}
+
 function sendJson(res: ServerResponse, status: number, text: string, headers = {}): void {
   res.writeHead(status, {
     "Content-Type": JSON_TYPE,
@@ -135,11 +183,19 @@ export function catalogueService(
   const maxBodyBytes = tuning.maxBodyBytes ?? 16 * 1024 * 1024;
   const log = tuning.log ?? ((line: string) => console.error(line));
 
+  const records = new RecordsFile(
+    tuning.recordsFile ?? join(dirname(options.catalogueFile), "operator_records.json"),
+  );
   const seed = new SeedFile(options.catalogueFile, log);
-  const database = new CatalogueDatabase(seed.read()?.tree ?? null);
+  const database = new CatalogueDatabase(
+    withKept(seed.read()?.tree ?? null, records.load()),
+    (before, after) => {
+      if (keptChanged(before, after)) records.save(after);
+    },
+  );
   seed.watch(tuning.reloadDelayMs ?? 100, () => {
     const changed = seed.read();
-    if (changed) database.replace(changed.tree);
+    if (changed) database.replace(withKept(changed.tree, database.get([])));
   });
 
   const streams = new Set<ServerResponse>();
@@ -165,7 +221,9 @@ export function catalogueService(
   async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = nodePath(url.pathname.slice(mount.length));
     const method = req.method ?? "GET";
+    const admin = tokenMatches(url.searchParams.get("auth"), options.adminToken);
     if (method === "GET") {
+      if (!admin && !readAllowed(path)) throw new HttpError(401, "Permission denied");
       if (req.headers.accept?.includes("text/event-stream")) stream(res, path);
       else sendJson(res, 200, toJsonText(database.get(path)));
       return;
@@ -173,7 +231,8 @@ export function catalogueService(
     if (method !== "PUT" && method !== "PATCH" && method !== "DELETE") {
       throw new HttpError(405, "Method not allowed.", { Allow: "GET, PUT, PATCH, DELETE" });
     }
-    if (!tokenMatches(url.searchParams.get("auth"), options.adminToken)) {
+    if (!admin) {
+      if (method === "PUT" && isWithdrawalPath(path)) return createWithdrawal(req, res, path);
       throw new HttpError(401, "Permission denied");
     }
     const write =
@@ -192,6 +251,26 @@ export function catalogueService(
             .map((entry) => `${JSON.stringify(entry.path.join("/"))}:${toJsonText(entry.value)}`)
             .join(",")}}`;
     sendJson(res, 200, written);
+  }
+
+  /**
+   * A device's PUT of one withdrawal request: created when the place is free, answered
+   * alike when the same record is already there (a retry), refused otherwise.
+   */
+  async function createWithdrawal(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string[],
+  ): Promise<void> {
+    if (fromOtherSite(req)) throw new HttpError(403, "Cross-site request refused.");
+    const body = parseBody(await readBody(req, Math.min(maxBodyBytes, MAX_WITHDRAWAL_BYTES)));
+    if (withdrawalProblem(body) !== null) throw new HttpError(401, "Permission denied");
+    const write = toWrite("put", path, body);
+    const record = write.kind === "put" ? write.value : null;
+    const stored = database.get(path);
+    if (stored === null) database.write(write);
+    else if (!sameTree(stored, record)) throw new HttpError(401, "Permission denied");
+    sendJson(res, 200, toJsonText(record));
   }
 
   return {
