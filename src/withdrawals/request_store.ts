@@ -9,6 +9,8 @@ export interface BookSource {
   /** Whether the box's files exist, so that a start without requests creates none. */
   exists(): Promise<boolean>;
   open(): Promise<RecordBox>;
+  /** Called after a start's repair when the device has requests. */
+  resume?(): void;
 }
 
 /** The box "withdrawals_box" of the app's points store, in the documents directory. */
@@ -23,7 +25,14 @@ export const appBookSource: BookSource = {
     ]);
     return box || compact;
   },
-  open: () => pointsStore().openBox(REQUESTS_BOX) as unknown as Promise<RecordBox>,
+  open: () => pointsStore().openBox(REQUESTS_BOX),
+  // What waits to be sent goes now, and the operator's answers come back; after the first
+  // screen, and out of the first bundle.
+  resume() {
+    setTimeout(() => {
+      import("./request_sync").then((sync) => sync.requestSync().start()).catch(() => {});
+    }, 0);
+  },
 };
 
 let source: BookSource = appBookSource;
@@ -49,13 +58,7 @@ export async function settleRequests(balance: number): Promise<void> {
   if (book === undefined && !(await source.exists())) return;
   const opened = await requestBook();
   await opened.repair(balance);
-  // What waits to be sent goes now, and the operator's answers come back; after the
-  // first screen, and out of the first bundle.
-  if (opened.all().length > 0) {
-    setTimeout(() => {
-      import("./request_sync").then((sync) => sync.requestSync().start()).catch(() => {});
-    }, 0);
-  }
+  if (opened.all().length > 0) source.resume?.();
 }
 
 /** Points the book at another box (tests); forgets the one opened. */
