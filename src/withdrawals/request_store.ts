@@ -1,6 +1,7 @@
+import type { BalanceUnit } from "../controller/balance_controller";
 import { pointsStore } from "../controller/points_store";
 import { platform } from "../platform/platform";
-import { type RecordBox, RequestBook } from "./request_book";
+import { type RecordBox, RequestBook, type RequestDraft } from "./request_book";
 
 export const REQUESTS_BOX = "withdrawals_box";
 
@@ -65,4 +66,20 @@ export async function settleRequests(balance: number): Promise<void> {
 export function useBookSource(next: BookSource): void {
   source = next;
   book = undefined;
+}
+
+/**
+ * The unit that files `draft` with its deduction, opening the book only when the deduction
+ * runs: a book that cannot be opened fails the withdrawal before anything is deducted.
+ */
+export function filing(draft: RequestDraft): BalanceUnit {
+  let unit: BalanceUnit | undefined;
+  return {
+    prepare: async (before, after) => {
+      unit = (await requestBook()).deduction(draft);
+      await unit.prepare(before, after);
+    },
+    commit: async () => unit?.commit(),
+    abandon: async () => unit?.abandon(),
+  };
 }
