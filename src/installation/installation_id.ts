@@ -13,7 +13,9 @@ export interface IdStore {
 }
 
 /** 128 random bits in base64url without padding: 22 characters. */
-export function newInstallationId(random = crypto.getRandomValues.bind(crypto)): string {
+export function newInstallationId(
+  random: (bytes: Uint8Array) => Uint8Array = (bytes) => crypto.getRandomValues(bytes),
+): string {
   const bytes = random(new Uint8Array(16));
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
