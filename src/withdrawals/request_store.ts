@@ -62,6 +62,17 @@ export async function settleRequests(balance: number): Promise<void> {
   if (opened.all().length > 0) source.resume?.();
 }
 
+/**
+ * Closes the book's box, for the balance controller to call when it lets the balance box
+ * go to another instance of the app: the requests go with the balance they belong to. The
+ * next open of the balance settles and opens them again.
+ */
+export async function releaseRequests(): Promise<void> {
+  const opened = book;
+  book = undefined;
+  if (opened) await (await opened.catch(() => undefined))?.close();
+}
+
 /** Points the book at another box (tests); forgets the one opened. */
 export function useBookSource(next: BookSource): void {
   source = next;

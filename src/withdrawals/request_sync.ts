@@ -74,10 +74,17 @@ export class RequestSync {
   }
 
   private async follow(): Promise<void> {
-    const [id, book] = await Promise.all([this.parts.installationId(), this.parts.book()]);
+    const id = await this.parts.installationId();
     this.parts.database().onValue(
       installationPath(id),
-      (snapshot) => this.applyRemote(book, snapshot),
+      // The book of the moment: it is closed and opened again when another instance of
+      // the app has held the balance in between.
+      (snapshot) => {
+        this.parts
+          .book()
+          .then((book) => this.applyRemote(book, snapshot))
+          .catch(() => {});
+      },
       () => {},
     );
   }
