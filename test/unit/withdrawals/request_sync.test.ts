@@ -79,7 +79,7 @@ async function filed(book: RequestBook, count: number): Promise<WithdrawalReques
   return book.all();
 }
 
-function setUp() {
+function setUp(installationId: () => Promise<string> = async () => IID) {
   const book = new RequestBook(memoryBox());
   const database = fakeDatabase();
   const credits: number[] = [];
@@ -87,7 +87,7 @@ function setUp() {
   const sync = new RequestSync({
     book: async () => book,
     database: () => database.port,
-    installationId: async () => IID,
+    installationId,
     credit: async (amount: number, unit: BalanceUnit) => {
       await unit.prepare(0, amount);
       credits.push(amount);
@@ -223,5 +223,37 @@ describe("the operator's answers", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(book.get(id)).toMatchObject({ sent: false, status: "pending" });
     expect(credits).toEqual([]);
+  });
+
+  test("a status this app does not know leaves the request's as it was, yet counts as arrived", async () => {
+    const { book, database, credits, sync } = setUp();
+    const [request] = await filed(book, 1);
+    const id = request?.id as string;
+    database.node[id] = { ...operatorRecord(request as WithdrawalRequest), status: "on hold" };
+    database.answer("refuse");
+    sync.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(book.get(id)).toMatchObject({ sent: true, status: "pending" });
+    expect(credits).toEqual([]);
+  });
+
+  test("a follow that cannot start, because the installation id cannot be read yet, starts with a later send", async () => {
+    let tries = 0;
+    const { book, database, sync } = setUp(async () => {
+      tries++;
+      if (tries <= 2) throw new Error("the box is held by another instance");
+      return IID;
+    });
+    const [request] = await filed(book, 1);
+    const id = request?.id as string;
+    sync.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(book.get(id)?.sent).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(book.get(id)?.sent).toBe(true);
+    database.node[id] = { ...(database.node[id] as object), status: "refused", note: "no" };
+    database.stream();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(book.get(id)).toMatchObject({ status: "refused", note: "no" });
   });
 });
