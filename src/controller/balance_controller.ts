@@ -1,6 +1,6 @@
 import { Controller, navigator, registry } from "../framework";
 import { showLoading } from "../utils/utils";
-import { settleRequests } from "../withdrawals/request_store";
+import { settleAppRequests } from "../withdrawals/settle_requests";
 import { pointsStore } from "./points_store";
 
 /** The open box of integers that holds the balance. */
@@ -147,7 +147,7 @@ async function putWith(
 
 /** A new controller over the app's points store. */
 export function newBalanceController(): BalanceController {
-  return new BalanceController(pointsStore(), settleRequests);
+  return new BalanceController(pointsStore(), settleAppRequests);
 }
 
 /** The registered controller, registered and initialising when there is none yet. */

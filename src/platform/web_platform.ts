@@ -6,7 +6,6 @@ import type { Platform } from "./platform";
 import { createRestDatabase } from "./web/database_stream";
 import { webDocumentsDirectory } from "./web/documents_directory";
 import { createWebFirebaseCore } from "./web/firebase_core";
-import { withFirebaseWrites } from "./web/firebase_database_writes";
 import { webLinks } from "./web/links";
 import { createWebLocalNotifications } from "./web/local_notifications";
 import { createWebMessaging } from "./web/messaging";
@@ -22,9 +21,17 @@ export function createSharedServices(): Pick<Platform, "firebase" | "database"> 
   };
 }
 
-/** Firebase's database takes writes through its own client; the local one over REST. */
+/**
+ * Firebase's database takes writes through its own client, loaded with the first write;
+ * the local one over REST.
+ */
 function withFirebaseWritesWhenSet(port: DatabasePort): DatabasePort {
-  return settings.firebase ? withFirebaseWrites(port) : port;
+  if (!settings.firebase) return port;
+  return {
+    onValue: (path, onSnapshot, onError) => port.onValue(path, onSnapshot, onError),
+    set: async (path, value) =>
+      (await import("./web/firebase_database_writes")).firebaseSet(path, value),
+  };
 }
 
 /** The platform of the browser and of the installed web app. */

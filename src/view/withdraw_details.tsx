@@ -3,9 +3,7 @@ import { useEffect, useRef } from "preact/hooks";
 import { balanceController } from "../controller/balance_controller";
 import { navigator, openDialog, type Route, snackbar } from "../framework";
 import { parsePoints } from "../utils/parse_points";
-import { checkDetails, METHOD_FIELDS } from "../withdrawals/details_check";
-import { newRequestId } from "../withdrawals/request_id";
-import { filing, requestBook } from "../withdrawals/request_store";
+import { METHOD_FIELDS } from "../withdrawals/method_fields";
 import { WithdrawHeaderBand } from "./header_band";
 import { assetUrl, WITHDRAWAL_MINIMUM, type WithdrawMethod } from "./withdraw_screen";
 import "./withdraw.css";
@@ -89,8 +87,9 @@ export function WithdrawDetails(props: Props) {
   useEffect(() => {
     // What a withdrawal needs next is made ready while the user types: the device's book
     // of requests, and, so that they are here when the connection is not, the code that
-    // sends requests and the list of them.
-    requestBook().catch(() => {});
+    // checks and files a request, sends it, and lists the requests.
+    import("../withdrawals/new_request").catch(() => {});
+    import("../withdrawals/request_store").then((store) => store.requestBook()).catch(() => {});
     import("../withdrawals/request_sync").catch(() => {});
     import("./my_requests").catch(() => {});
   }, []);
@@ -104,20 +103,18 @@ export function WithdrawDetails(props: Props) {
     }
     const typed: Record<string, string> = {};
     for (const [hint, input] of inputs) typed[hint] = input.value;
-    const check = checkDetails(type, typed);
-    if (!check.ok) {
-      snackbar("Error", check.message, { duration: 2000 });
+    let request: ReturnType<typeof import("../withdrawals/new_request").newRequest>;
+    try {
+      request = (await import("../withdrawals/new_request")).newRequest(type, typed, points);
+    } catch {
+      snackbar("Error", "The request could not be prepared; try again", { duration: 2000 });
       return;
     }
-    const deduction = filing({
-      id: newRequestId(),
-      amount: points,
-      method: type,
-      details: check.details,
-      createdAt: Date.now(),
-      sent: false,
-      status: "pending",
-    });
+    if (!request.ok) {
+      snackbar("Error", request.message, { duration: 2000 });
+      return;
+    }
+    const deduction = request.unit;
     if (await controller.withdrawBalance(points, deduction)) {
       showSuccessAlert();
       import("../withdrawals/request_sync")

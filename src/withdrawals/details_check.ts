@@ -3,22 +3,9 @@
  * before anything is deducted. Every field is kept as typed, trimmed; the first field that
  * fails its check is reported by name.
  */
+import { METHOD_FIELDS, type MethodType } from "./method_fields";
 
-export type MethodType = 1 | 2 | 3 | 4;
-
-/** The form's account fields per method, in screen order (their hints name them). */
-export const METHOD_FIELDS: Readonly<Record<MethodType, readonly string[]>> = {
-  1: ["Wallet number"],
-  2: ["Payment link"],
-  3: [
-    "Bank Account Name",
-    "Bank Name",
-    "SWIFT BIC Code",
-    "IBAN Account Number",
-    "Retype IBAN Account Number",
-  ],
-  4: ["Game Name", "Game ID"],
-};
+export { METHOD_FIELDS, type MethodType } from "./method_fields";
 
 /** The database takes texts of at most this many characters. */
 export const MAX_FIELD_LENGTH = 200;

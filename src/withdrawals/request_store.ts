@@ -1,9 +1,9 @@
 import type { BalanceUnit } from "../controller/balance_controller";
 import { pointsStore } from "../controller/points_store";
-import { platform } from "../platform/platform";
 import { type RecordBox, RequestBook, type RequestDraft } from "./request_book";
+import { REQUESTS_BOX, requestsBoxExists } from "./settle_requests";
 
-export const REQUESTS_BOX = "withdrawals_box";
+export { REQUESTS_BOX } from "./settle_requests";
 
 /** Where the book's box lives and how it is opened. */
 export interface BookSource {
@@ -16,16 +16,7 @@ export interface BookSource {
 
 /** The box "withdrawals_box" of the app's points store, in the documents directory. */
 export const appBookSource: BookSource = {
-  async exists() {
-    const p = platform();
-    const dir = (await p.documents.path()).replace(/\/$/, "");
-    // A compaction cut off before its rename leaves only the compact file.
-    const [box, compact] = await Promise.all([
-      p.fileSystem.exists(`${dir}/${REQUESTS_BOX}.cask`),
-      p.fileSystem.exists(`${dir}/${REQUESTS_BOX}.caskc`),
-    ]);
-    return box || compact;
-  },
+  exists: requestsBoxExists,
   open: () => pointsStore().openBox(REQUESTS_BOX),
   // What waits to be sent goes now, and the operator's answers come back; after the first
   // screen, and out of the first bundle.

@@ -70,28 +70,18 @@ describe("writes through Firebase's client", () => {
   });
 
   async function port() {
-    const { withFirebaseWrites } = await import(
-      "../../../src/platform/web/firebase_database_writes"
-    );
-    const reads = { onValue: vi.fn(() => () => {}), set: vi.fn() };
-    return { writes: withFirebaseWrites(reads), reads };
+    const { firebaseSet } = await import("../../../src/platform/web/firebase_database_writes");
+    return { writes: { set: firebaseSet } };
   }
 
-  test("a set is the client's set() of the value at the path; reads stay with the stream", async () => {
+  test("a set is the client's set() of the value at the path", async () => {
     firebase.set.mockResolvedValue(undefined);
-    const { writes, reads } = await port();
+    const { writes } = await port();
     await writes.set("withdrawals/i/r", { amount: 2500 });
     expect(firebase.set).toHaveBeenCalledWith(
       { db: { app: { name: "[DEFAULT]" } }, path: "withdrawals/i/r" },
       { amount: 2500 },
     );
-    expect(reads.set).not.toHaveBeenCalled();
-    writes.onValue(
-      "tasks",
-      () => {},
-      () => {},
-    );
-    expect(reads.onValue).toHaveBeenCalledOnce();
   });
 
   test("permission denied is a refusal; a write that never completes gives up", async () => {
