@@ -12,6 +12,7 @@ import {
   ShareIcon,
   WalletIcon,
 } from "./icons";
+import { usePrivacyChoicesEntry } from "./privacy_choices";
 import { assetUrl, WithdrawScreen } from "./withdraw_screen";
 import "./drawer.css";
 
@@ -81,13 +82,15 @@ export function openAppDrawer(): Route {
 }
 
 export function AppDrawer() {
+  const privacyChoices = usePrivacyChoicesEntry();
+  const entries = privacyChoices ? [...ENTRIES, privacyChoices] : ENTRIES;
   return (
     <nav class="app-drawer" aria-label="Menu">
       <div class="drawer-header">
         <img src={assetUrl("assets/images/icon.png")} alt="Tovimar" />
       </div>
       <ul class="drawer-entries">
-        {ENTRIES.map((entry) => (
+        {entries.map((entry) => (
           <li key={entry.title}>
             <button type="button" class="drawer-entry" onClick={entry.onTap}>
               <span class="drawer-entry-icon">{entry.icon}</span>
