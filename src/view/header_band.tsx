@@ -1,6 +1,6 @@
 import { BalanceController, newBalanceController } from "../controller/balance_controller";
 import { goBack, useController } from "../framework";
-import { pointsText } from "../utils/points_text";
+import { pointsText } from "../utils/parse_points";
 import { BackIcon, CashIcon, CoinsIcon, MenuOpenIcon } from "./icons";
 import { goToScreen } from "./routes";
 import "./header_band.css";
