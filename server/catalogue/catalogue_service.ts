@@ -4,13 +4,7 @@ import { DataError, keyError, splitPath, toJsonText } from "../../src/platform/w
 import { type EventStream, eventText, openEventStream } from "../http/event_stream";
 import type { Service } from "../http/service";
 import type { ServerOptions } from "../options";
-import {
-  CatalogueDatabase,
-  MAX_DEPTH,
-  patchWrite,
-  putWrite,
-  type Write,
-} from "./database";
+import { CatalogueDatabase, MAX_DEPTH, patchWrite, putWrite, type Write } from "./database";
 import { SeedFile } from "./seed_file";
 
 /**
