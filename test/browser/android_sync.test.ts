@@ -67,7 +67,7 @@ beforeAll(() => {
 }, 120_000);
 
 function sync(): string {
-  return execFileSync(process.execPath, [join(root, "scripts/cap.mjs"), "sync", "android"], {
+  return execFileSync(join(root, "node_modules/.bin/cap"), ["sync", "android"], {
     cwd: copy,
     encoding: "utf8",
     // No prompts and no usage reports from the CLI.
