@@ -37,7 +37,7 @@ export async function privacyChoicesEntry(ads: AdsPort): Promise<DrawerEntry | n
   if (!choices || !(await choices.required().catch(() => false))) return null;
   return {
     title: "privacy choices",
-    icon: <ChoicesIcon color="#5e2d77" />,
+    icon: <ChoicesIcon color="var(--brand-text)" />,
     // The form reports nothing the drawer shows; a form that cannot open changes nothing.
     onTap: () => void choices.show().catch(() => {}),
   };
