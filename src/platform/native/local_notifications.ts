@@ -2,6 +2,7 @@ import type {
   LocalNotificationSchema,
   LocalNotificationsPlugin,
 } from "@capacitor/local-notifications";
+import { inTurn } from "../../utils/in_turn";
 import type {
   LocalNotificationsPort,
   NotificationChannel,
@@ -72,7 +73,7 @@ export function createNativeLocalNotifications(
 
   const allowed = async () => (await plugin.checkPermissions()).display === "granted";
 
-  return {
+  const port: LocalNotificationsPort = {
     async initialize(icon: string, channels: NotificationChannel[]) {
       defaultIcon = drawableName(icon);
       for (const channel of channels) {
@@ -122,4 +123,10 @@ export function createNativeLocalNotifications(
       return true;
     },
   };
+  // Each notification is checked and posted once the one before it has been, so that of a
+  // burst under one id the last asked for is the one left on screen.
+  const post = port.createNotification;
+  const postInTurn = inTurn();
+  port.createNotification = (content) => postInTurn(() => post(content));
+  return port;
 }
