@@ -1,6 +1,8 @@
 import { Controller, navigator, registry } from "../framework";
 import { showLoading } from "../utils/utils";
+import { setRefundCredit } from "../withdrawals/refund_credit";
 import { settleAppRequests } from "../withdrawals/settle_requests";
+import type { BalanceUnit, SettleUnits } from "./balance_unit";
 import { pointsStore } from "./points_store";
 
 /** The open box of integers that holds the balance. */
@@ -16,23 +18,6 @@ export interface BalanceStore {
     put(key: string, value: V): Promise<void>;
   }>;
 }
-
-/**
- * A record kept in another box that must change together with the balance: written with
- * the balance before and after just before "balance" is, and marked done just after.
- */
-export interface BalanceUnit {
-  prepare(before: number, after: number): Promise<void>;
-  commit(): Promise<void>;
-  /** The balance write failed: the record goes back to how it was before `prepare`. */
-  abandon(): Promise<void>;
-}
-
-/**
- * Settles, once the box is open and before the balance is first read, the units that an
- * ended process left half done; given the balance as stored.
- */
-export type SettleUnits = (balance: number) => Promise<void>;
 
 const BOX_NAME = "balance_box";
 const KEY = "balance";
@@ -145,9 +130,14 @@ async function putWith(
   await unit?.commit().catch(() => {});
 }
 
+export type { BalanceUnit } from "./balance_unit";
+
 /** A new controller over the app's points store. */
 export function newBalanceController(): BalanceController {
-  return new BalanceController(pointsStore(), settleAppRequests);
+  const controller = new BalanceController(pointsStore(), settleAppRequests);
+  // Returned requests give their points back to this balance.
+  setRefundCredit((amount, unit) => controller.updateBalance(amount, unit));
+  return controller;
 }
 
 /** The registered controller, registered and initialising when there is none yet. */

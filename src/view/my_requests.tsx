@@ -1,10 +1,10 @@
 import { useEffect, useState } from "preact/hooks";
+import { WITHDRAW_METHODS } from "../model/withdraw_method";
 import type { RequestBook } from "../withdrawals/request_book";
 import type { WithdrawalRequest } from "../withdrawals/request_record";
 import { requestBook } from "../withdrawals/request_store";
 import { requestSync } from "../withdrawals/request_sync";
 import { WithdrawHeaderBand } from "./header_band";
-import { WITHDRAW_METHODS } from "./withdraw_screen";
 import "./my_requests.css";
 
 /** The status in the user's words: the operator's, or "not sent yet" while it waits here. */

@@ -1,4 +1,4 @@
-import type { BalanceUnit } from "../controller/balance_controller";
+import type { BalanceUnit } from "../controller/balance_unit";
 import { checkDetails, type MethodType } from "./details_check";
 import { newRequestId } from "./request_id";
 import { filing } from "./request_store";

@@ -1,4 +1,4 @@
-import type { BalanceUnit } from "../controller/balance_controller";
+import type { BalanceUnit } from "../controller/balance_unit";
 import { fromStored, toStored, type WithdrawalRequest } from "./request_record";
 
 /** What the book needs of its box: one request map under each request's id. */

@@ -1,30 +1,21 @@
-import type { BalanceUnit } from "../controller/balance_controller";
+import type { BalanceUnit } from "../controller/balance_unit";
 import { pointsStore } from "../controller/points_store";
 import { type RecordBox, RequestBook, type RequestDraft } from "./request_book";
-import { REQUESTS_BOX, requestsBoxExists } from "./settle_requests";
+import { REQUESTS_BOX, requestsBoxExists } from "./requests_box";
 
-export { REQUESTS_BOX } from "./settle_requests";
+export { REQUESTS_BOX } from "./requests_box";
 
 /** Where the book's box lives and how it is opened. */
 export interface BookSource {
   /** Whether the box's files exist, so that a start without requests creates none. */
   exists(): Promise<boolean>;
   open(): Promise<RecordBox>;
-  /** Called after a start's repair when the device has requests. */
-  resume?(): void;
 }
 
 /** The box "withdrawals_box" of the app's points store, in the documents directory. */
 export const appBookSource: BookSource = {
   exists: requestsBoxExists,
   open: () => pointsStore().openBox(REQUESTS_BOX),
-  // What waits to be sent goes now, and the operator's answers come back; after the first
-  // screen, and out of the first bundle.
-  resume() {
-    setTimeout(() => {
-      import("./request_sync").then((sync) => sync.requestSync().start()).catch(() => {});
-    }, 0);
-  },
 };
 
 let source: BookSource = appBookSource;
@@ -43,14 +34,15 @@ export function requestBook(): Promise<RequestBook> {
 }
 
 /**
- * Settles what a withdrawal or a refund cut off by the end of a process left pending.
- * The balance controller runs it once its box is open, before it reads the balance.
+ * Settles what a withdrawal or a refund cut off by the end of a process left pending,
+ * given the balance as stored; resolves with whether the device has requests. The balance
+ * controller runs it once its box is open, before it reads the balance.
  */
-export async function settleRequests(balance: number): Promise<void> {
-  if (book === undefined && !(await source.exists())) return;
+export async function settleRequests(balance: number): Promise<boolean> {
+  if (book === undefined && !(await source.exists())) return false;
   const opened = await requestBook();
   await opened.repair(balance);
-  if (opened.all().length > 0) source.resume?.();
+  return opened.all().length > 0;
 }
 
 /**

@@ -1,7 +1,8 @@
-import { type BalanceUnit, balanceController } from "../controller/balance_controller";
+import type { BalanceUnit } from "../controller/balance_unit";
 import { installationId } from "../installation/installation_id";
 import { type DatabasePort, DatabaseRefusal, type DataSnapshot } from "../platform/database";
 import { platform } from "../platform/platform";
+import { refundCredit } from "./refund_credit";
 import type { RequestBook } from "./request_book";
 import {
   operatorRecord,
@@ -217,7 +218,7 @@ export function requestSync(): RequestSync {
     book: requestBook,
     database: () => platform().database,
     installationId: () => installationId(),
-    credit: (amount, unit) => balanceController().updateBalance(amount, unit),
+    credit: refundCredit,
     onOnline: (listener) => globalThis.addEventListener?.("online", listener),
   });
   return sync;

@@ -1,26 +1,16 @@
-import { platform } from "../platform/platform";
-
-export const REQUESTS_BOX = "withdrawals_box";
-
-/** Whether the requests' box has files, so that a start without requests creates none. */
-export async function requestsBoxExists(): Promise<boolean> {
-  const p = platform();
-  const dir = (await p.documents.path()).replace(/\/$/, "");
-  // A compaction cut off before its rename leaves only the compact file.
-  const [box, compact] = await Promise.all([
-    p.fileSystem.exists(`${dir}/${REQUESTS_BOX}.cask`),
-    p.fileSystem.exists(`${dir}/${REQUESTS_BOX}.caskc`),
-  ]);
-  return box || compact;
-}
+import { requestsBoxExists } from "./requests_box";
 
 /**
  * Settles what a withdrawal or refund cut off by the end of a process left pending; the
  * balance controller runs it once its box is open, before it reads the balance. The
- * requests' code loads only on a device that has requests.
+ * requests' code loads only on a device that has requests, and then what waits to be sent
+ * goes, and the operator's answers come back, after the first screen.
  */
 export async function settleAppRequests(balance: number): Promise<void> {
   if (!(await requestsBoxExists())) return;
   const { settleRequests } = await import("./request_store");
-  await settleRequests(balance);
+  if (!(await settleRequests(balance))) return;
+  setTimeout(() => {
+    import("./request_sync").then((sync) => sync.requestSync().start()).catch(() => {});
+  }, 0);
 }

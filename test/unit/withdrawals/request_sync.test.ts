@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { BalanceUnit } from "../../../src/controller/balance_controller";
+import type { BalanceUnit } from "../../../src/controller/balance_unit";
 import {
   type DatabasePort,
   DatabaseRefusal,
