@@ -14,3 +14,13 @@ export async function settleAppRequests(balance: number): Promise<void> {
     import("./request_sync").then((sync) => sync.requestSync().start()).catch(() => {});
   }, 0);
 }
+
+/**
+ * Closes the requests' box, for the balance controller to call when it lets the balance
+ * box go to another instance of the app: the requests go with the balance they belong
+ * to, and the next open of the balance settles and opens them again.
+ */
+export async function releaseAppRequests(): Promise<void> {
+  const { releaseRequests } = await import("./request_store");
+  await releaseRequests();
+}
