@@ -14,6 +14,7 @@ import type { BackgroundMessageHandler } from "./platform/messaging";
 import { type Platform, setPlatform } from "./platform/platform";
 import { selectPlatform } from "./platform/select_platform";
 import { settings } from "./settings";
+import { ElsewhereOverlay } from "./view/balance_notice";
 import { HomeScreen } from "./view/home_screen";
 import "./view/fonts.css";
 import "./view/app.css";
@@ -97,10 +98,18 @@ export async function startUp(p: Platform, parts: StartUpParts): Promise<void> {
   parts.showRoot();
 }
 
-/** The application root: the navigation frame, whose home is a new home screen. */
+/**
+ * The application root: the navigation frame, whose home is a new home screen, and the
+ * notice that covers any flow while another tab holds the balance.
+ */
 export function MyApp() {
   if (navigator.stack.length === 0) navigator.setRoot(() => <HomeScreen />);
-  return <AppFrame navigator={navigator} toasts={toasts} />;
+  return (
+    <>
+      <AppFrame navigator={navigator} toasts={toasts} />
+      <ElsewhereOverlay />
+    </>
+  );
 }
 
 /** The app's own push and notification handlers, given to the start-up sequence. */

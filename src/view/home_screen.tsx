@@ -9,6 +9,7 @@ import { platform } from "../platform/platform";
 import { settings } from "../settings";
 import { parsePoints } from "../utils/parse_points";
 import { openAppDrawer } from "./AppDrawer";
+import { BalanceNoticeOr } from "./balance_notice";
 import { HomeHeaderBand, pointsText } from "./header_band";
 import { LazyList } from "./lazy_list";
 import { assetUrl } from "./withdraw_screen";
@@ -69,7 +70,9 @@ export function HomeScreen() {
     <div class="screen safe-area home-screen">
       <HomeHeaderBand onMenu={openAppDrawer} />
       <main class="home-body">
-        <TaskList catalogue={catalogue} />
+        <BalanceNoticeOr>
+          <TaskList catalogue={catalogue} />
+        </BalanceNoticeOr>
       </main>
       <AdBanner />
     </div>
