@@ -83,7 +83,7 @@ export function ElsewhereOverlay() {
   const homeOnTop = useHomeOnTop();
   if (controller.state.kind !== "elsewhere" || homeOnTop) return null;
   return (
-    <div class="balance-notice-overlay" aria-modal="true" role="dialog" aria-label="Tovimar">
+    <div class="balance-notice-overlay" aria-modal="true" role="dialog" aria-label={ELSEWHERE_TEXT}>
       <NoticeBody controller={controller} />
     </div>
   );
