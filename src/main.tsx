@@ -4,6 +4,7 @@ import { NotificationController, setHomeScreenOpener } from "./controller/notifi
 import { pointsStore } from "./controller/points_store";
 import { goTo, navigator, toasts } from "./framework";
 import { AppFrame } from "./framework/app_frame";
+import { keepAppShell } from "./offline/keep_app_shell";
 import type {
   LocalNotificationsPort,
   NotificationChannel,
@@ -11,6 +12,7 @@ import type {
   NotificationListeners,
 } from "./platform/local_notifications";
 import type { BackgroundMessageHandler } from "./platform/messaging";
+import { isNativePlatform } from "./platform/native/is_native";
 import { type Platform, setPlatform } from "./platform/platform";
 import { selectPlatform } from "./platform/select_platform";
 import { settings } from "./settings";
@@ -175,6 +177,8 @@ export async function main(): Promise<void> {
       store: pointsStore(),
       showRoot: () => render(<MyApp />, root),
     });
+    // The Android app's files are on the device already.
+    if (!isNativePlatform()) keepAppShell();
   } catch (error) {
     render(<StartFailure />, root);
     throw error;
