@@ -42,7 +42,7 @@ function NoticeBody(props: { controller: BalanceController }) {
   }
   if (state.kind === "unavailable") {
     return (
-      <div class="balance-notice" role="alert">
+      <div class="balance-notice balance-notice-inline" role="alert">
         <p class="balance-notice-text">{state.message}</p>
         <button
           type="button"
@@ -58,11 +58,23 @@ function NoticeBody(props: { controller: BalanceController }) {
   return null;
 }
 
-/** The home screen's body: `children`, or in their place the notice while there is one. */
+/**
+ * The home screen's body: `children`, in whose place the notice shows while another tab
+ * holds the balance. A balance that cannot be read puts its notice above them: the tasks
+ * stay in view, and what needs the balance says it is not available.
+ */
 export function BalanceNoticeOr(props: { children: ComponentChildren }) {
   const controller = useBalanceController();
   const { kind } = controller.state;
-  if (kind === "elsewhere" || kind === "unavailable") return <NoticeBody controller={controller} />;
+  if (kind === "elsewhere") return <NoticeBody controller={controller} />;
+  if (kind === "unavailable") {
+    return (
+      <>
+        <NoticeBody controller={controller} />
+        {props.children}
+      </>
+    );
+  }
   return <>{props.children}</>;
 }
 
