@@ -25,7 +25,7 @@ export function createWebPlatform(): Platform {
     ensureInitialized() {},
     // The first screen shows the stored balance: it never waits long on the network or a
     // notification prompt the user may leave unanswered.
-    startUpWaitLimitMs: 3000,
+    startUpWaitLimitMs: 2500,
     ...createSharedServices(),
     ads: createLocalAds(),
     messaging: createWebMessaging(),
