@@ -282,19 +282,25 @@ describe("a change whose frame reached the file before it failed", () => {
   });
 });
 
-/** Channels that deliver to each other, as one origin's BroadcastChannels do. */
+/** `count` channels that each deliver to all the others, as one origin's BroadcastChannels do. */
+function channelGroup(count: number): ChannelLike[] {
+  const channels: ChannelLike[] = [];
+  for (let i = 0; i < count; i++) {
+    channels.push({
+      onmessage: null,
+      postMessage(message) {
+        for (const other of channels) {
+          if (other !== this)
+            setTimeout(() => other.onmessage?.({ data: message } as MessageEvent), 0);
+        }
+      },
+    });
+  }
+  return channels;
+}
+
 function channelPair(): [ChannelLike, ChannelLike] {
-  const make = (): ChannelLike & { peer?: ChannelLike } => ({
-    onmessage: null,
-    postMessage(message) {
-      const peer = this.peer;
-      setTimeout(() => peer?.onmessage?.({ data: message } as MessageEvent), 0);
-    },
-  });
-  const a = make();
-  const b = make();
-  a.peer = b;
-  b.peer = a;
+  const [a, b] = channelGroup(2) as [ChannelLike, ChannelLike];
   return [a, b];
 }
 
@@ -331,6 +337,28 @@ describe("two instances of the app on one box", () => {
     await first.updateBalance(1);
     expect(boxFile().subarray(-26).toString("hex")).toBe(frame(116).toString("hex"));
     await first.letGo();
+  });
+
+  test("an instance that does not hold the box stays silent, so the asker waits for the holder", async () => {
+    writeFileSync(join(home, "balance_box.cask"), frame(7));
+    const channels = channelGroup(3);
+    const [holder, idle, asker] = channels.map((channel) => {
+      const store = new BoxStore(nodeFileSystem);
+      store.setHomeDirectory(home);
+      return new BalanceController(store, createTabHandoff(channel, 60_000));
+    }) as [BalanceController, BalanceController, BalanceController];
+    await holder.onInit();
+    await idle.onInit();
+    await asker.onInit();
+    expect([idle.state.kind, asker.state.kind]).toEqual(["elsewhere", "elsewhere"]);
+    // The holder's writes take a while; the idle instance's silence must not let the asker in early.
+    const writes = [holder.updateBalance(1), holder.updateBalance(2)];
+    await asker.useHere();
+    await Promise.all(writes);
+    expect(asker.state.kind).toBe("ready");
+    expect(asker.balance).toBe(10);
+    expect([holder.state.kind, idle.state.kind]).toEqual(["elsewhere", "elsewhere"]);
+    await asker.letGo();
   });
 
   test("Use here opens the box at once when its holder has gone, without waiting for an answer", async () => {
