@@ -93,7 +93,14 @@ function useHomeOnTop(): boolean {
 export function ElsewhereOverlay() {
   const controller = useBalanceController();
   const homeOnTop = useHomeOnTop();
-  if (controller.state.kind !== "elsewhere" || homeOnTop) return null;
+  const shown = controller.state.kind === "elsewhere" && !homeOnTop;
+  // The flow beneath takes no keyboard focus either while it is covered.
+  useLayoutEffect(() => {
+    const frame = document.querySelector(".app-frame");
+    frame?.toggleAttribute("inert", shown);
+    return () => frame?.removeAttribute("inert");
+  }, [shown]);
+  if (!shown) return null;
   return (
     <div class="balance-notice-overlay" aria-modal="true" role="dialog" aria-label={ELSEWHERE_TEXT}>
       <NoticeBody controller={controller} />

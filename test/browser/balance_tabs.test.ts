@@ -87,6 +87,8 @@ test("a second tab says the balance is open elsewhere; Use here hands it over bo
   // Both screens' badges: home's beneath, and the withdrawal screen's.
   expect(await badgeDigits(first)).toEqual(["", ""]);
   expect(await routeNames(first)).toEqual(["/", "/WithdrawScreen"]);
+  // The flow beneath takes neither taps nor focus.
+  expect(await first.locator(".app-frame").getAttribute("inert")).not.toBeNull();
 
   await earn(second, 50);
   await expectBalance(second, 200);
@@ -96,6 +98,7 @@ test("a second tab says the balance is open elsewhere; Use here hands it over bo
   await notice(second).waitFor(WAIT);
   expect(await badgeDigits(second)).toEqual([""]);
   expect(await first.getByRole("dialog", { name: ELSEWHERE }).count()).toBe(0);
+  expect(await first.locator(".app-frame").getAttribute("inert")).toBeNull();
   await first.keyboard.press("Escape");
   await expect.poll(() => routeNames(first)).toEqual(["/"]);
   await earn(first, 50);
