@@ -9,8 +9,13 @@ export interface BalanceUnit {
   abandon(): Promise<void>;
 }
 
-/**
- * Settles, once the box is open and before the balance is first read, the units that an
- * ended process left half done; given the balance as stored.
- */
-export type SettleUnits = (balance: number) => Promise<unknown>;
+/** Records in other boxes that change together with the balance. */
+export interface BoundRecords {
+  /**
+   * Settles, each time the balance box has been opened and before the balance is read,
+   * the units that an ended process left half done; given the balance as stored.
+   */
+  settle(balance: number): Promise<unknown>;
+  /** Closes their box when the balance box goes to another instance of the app. */
+  release(): Promise<void>;
+}

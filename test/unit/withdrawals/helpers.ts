@@ -10,6 +10,7 @@ import { nodeFileSystem } from "../../../src/store/node_file_system";
 import type { RequestDraft } from "../../../src/withdrawals/request_book";
 import {
   REQUESTS_BOX,
+  releaseRequests,
   requestBook,
   settleRequests,
   useBookSource,
@@ -59,7 +60,10 @@ export async function openApp(home: string, fs: FileSystem = nodeFileSystem) {
       existsSync(join(home, `${REQUESTS_BOX}.caskc`)),
     open: () => store.openBox(REQUESTS_BOX),
   });
-  const controller = new BalanceController(store, settleRequests);
+  const controller = new BalanceController(store, undefined, {
+    settle: settleRequests,
+    release: releaseRequests,
+  });
   await controller.onInit();
   return {
     store,
