@@ -1,7 +1,7 @@
 import type { BalanceUnit } from "../controller/balance_unit";
 import { pointsStore } from "../controller/points_store";
 import { type RecordBox, RequestBook, type RequestDraft } from "./request_book";
-import { REQUESTS_BOX, requestsBoxExists } from "./requests_box";
+import { REQUESTS_BOX, requestsBoxExists, requestsHeld, setRequestsHeld } from "./requests_box";
 
 export { REQUESTS_BOX } from "./requests_box";
 
@@ -21,8 +21,14 @@ export const appBookSource: BookSource = {
 let source: BookSource = appBookSource;
 let book: Promise<RequestBook> | undefined;
 
-/** The device's requests, their box opened (and created) on first use. */
+/**
+ * The device's requests, their box opened (and created) on first use; refused while
+ * another instance of the app holds the balance.
+ */
 export function requestBook(): Promise<RequestBook> {
+  if (!requestsHeld()) {
+    return Promise.reject(new Error("The requests are held by another instance of the app."));
+  }
   if (book === undefined) {
     const opening = source.open().then((box) => new RequestBook(box));
     book = opening;
@@ -39,6 +45,7 @@ export function requestBook(): Promise<RequestBook> {
  * controller runs it once its box is open, before it reads the balance.
  */
 export async function settleRequests(balance: number): Promise<boolean> {
+  setRequestsHeld(true);
   if (book === undefined && !(await source.exists())) return false;
   const opened = await requestBook();
   await opened.repair(balance);
@@ -51,6 +58,7 @@ export async function settleRequests(balance: number): Promise<boolean> {
  * next open of the balance settles and opens them again.
  */
 export async function releaseRequests(): Promise<void> {
+  setRequestsHeld(false);
   const opened = book;
   book = undefined;
   if (opened) await (await opened.catch(() => undefined))?.close();

@@ -13,3 +13,17 @@ export async function requestsBoxExists(): Promise<boolean> {
   ]);
   return box || compact;
 }
+
+let held = true;
+
+/**
+ * Whether this instance of the app holds the balance, and so may open the requests' box:
+ * the two go from one instance to another together.
+ */
+export function requestsHeld(): boolean {
+  return held;
+}
+
+export function setRequestsHeld(value: boolean): void {
+  held = value;
+}

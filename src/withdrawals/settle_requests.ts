@@ -1,4 +1,4 @@
-import { requestsBoxExists } from "./requests_box";
+import { requestsBoxExists, setRequestsHeld } from "./requests_box";
 
 /**
  * Settles what a withdrawal or refund cut off by the end of a process left pending; the
@@ -7,6 +7,7 @@ import { requestsBoxExists } from "./requests_box";
  * goes, and the operator's answers come back, after the first screen.
  */
 export async function settleAppRequests(balance: number): Promise<void> {
+  setRequestsHeld(true);
   if (!(await requestsBoxExists())) return;
   const { settleRequests } = await import("./request_store");
   if (!(await settleRequests(balance))) return;
@@ -21,6 +22,7 @@ export async function settleAppRequests(balance: number): Promise<void> {
  * to, and the next open of the balance settles and opens them again.
  */
 export async function releaseAppRequests(): Promise<void> {
+  setRequestsHeld(false);
   const { releaseRequests } = await import("./request_store");
   await releaseRequests();
 }

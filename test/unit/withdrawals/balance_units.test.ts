@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { navigator, registry } from "../../../src/framework";
 import type { DatabasePort, DataSnapshot } from "../../../src/platform/database";
+import { BoxStore } from "../../../src/store/index";
+import { nodeFileSystem } from "../../../src/store/node_file_system";
 import { operatorRecord } from "../../../src/withdrawals/request_record";
 import { RequestSync } from "../../../src/withdrawals/request_sync";
 import { draft, endingFileSystem, openApp, tempHome } from "./helpers";
@@ -181,6 +183,29 @@ describe("a refund cut off by the end of the process", () => {
     expect(book.get(request.id)).toMatchObject({ sent: true, status, note: "done by hand" });
     expect(book.get(request.id)?.refund).toBeUndefined();
     expect(app.controller.balance).toBe(7500);
+    await app.close();
+  });
+});
+
+describe("the balance handed to another instance of the app", () => {
+  test("takes the requests' box with it, and no instance opens it without the balance", async () => {
+    const home = tempHome(10_000);
+    const app = await openApp(home);
+    const request = draft(2500);
+    await app.controller.withdrawBalance(2500, (await app.book()).deduction(request));
+
+    expect(await app.controller.letGo()).toBe(true);
+    await expect(app.book()).rejects.toThrow("held by another instance");
+    // Another instance can open the requests' box now, and sees the request.
+    const other = new BoxStore(nodeFileSystem);
+    other.setHomeDirectory(home);
+    const otherBox = await other.openBox("withdrawals_box");
+    expect(otherBox.keys()).toEqual([request.id]);
+    await otherBox.close();
+
+    await app.controller.open();
+    expect(app.controller.available).toBe(true);
+    expect((await app.book()).all().map((r) => r.id)).toEqual([request.id]);
     await app.close();
   });
 });
