@@ -7,11 +7,11 @@ import { Task } from "../model/task";
 import type { DataSnapshot } from "../platform/database";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
-import { parsePoints } from "../utils/parse_points";
-import { openAppDrawer } from "./AppDrawer";
-import { HomeHeaderBand, pointsText } from "./header_band";
+import { parsePoints, pointsText } from "../utils/parse_points";
+import { assetUrl } from "./assets";
+import { HomeHeaderBand } from "./header_band";
 import { LazyList } from "./lazy_list";
-import { assetUrl } from "./withdraw_screen";
+import { openDrawer, ROUTE_NAMES } from "./routes";
 import "./home_screen.css";
 
 const ICON = assetUrl("assets/images/icon.png");
@@ -67,7 +67,7 @@ export function HomeScreen() {
   const catalogue = useCatalogue(settings.tasksPath);
   return (
     <div class="screen safe-area home-screen">
-      <HomeHeaderBand onMenu={openAppDrawer} />
+      <HomeHeaderBand onMenu={openDrawer} />
       <main class="home-body">
         <TaskList catalogue={catalogue} />
       </main>
@@ -149,6 +149,7 @@ export function openRewardDialog(coins: string): Route {
   const holder: { route?: Route } = {};
   holder.route = openDialog(() => <RewardDialog coins={coins} route={holder.route} />, {
     label: "Tovimar",
+    name: ROUTE_NAMES.reward,
   });
   return holder.route;
 }
