@@ -198,22 +198,24 @@ describe("aborted uploads", () => {
   test.each([
     ["the push relay's subscribe", "/push/subscribe"],
     ["the push relay's send", "/v1/projects/p/messages:send"],
+    ["a catalogue write", "/db/tasks.json?auth=fixture-admin-token"],
   ])("to %s log one line each, no stack", async (_case, path) => {
     const before = running.logs.length;
-    const headers =
-      path === "/push/subscribe" ? "" : "Authorization: Bearer fixture-admin-token\r\n";
+    const headers = path.startsWith("/v1/") ? "Authorization: Bearer fixture-admin-token\r\n" : "";
+    const method = path.startsWith("/db/") ? "PUT" : "POST";
     for (let i = 0; i < 20; i++) {
       await rawExchange(
         running.port,
-        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Content-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"topic":`,
+        `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Content-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"topic":`,
         30,
       );
     }
     await expect.poll(() => running.logs.length - before).toBe(20);
     const lines = running.logs.slice(before);
     expectOneLineLogs(lines);
-    for (const line of lines)
-      expect(line).toContain(`POST "${path}": the client closed the connection`);
+    for (const line of lines) {
+      expect(line).toContain(`${method} "${path.split("?")[0]}": the client closed the connection`);
+    }
     expect(await homeAnswers()).toBe(200);
   });
 });
