@@ -140,7 +140,13 @@ function useLeavingRoutes(navigator: Navigator): Route[] {
   return popped && !leaving.includes(popped) ? [...leaving, popped] : leaving;
 }
 
-/** The browser's back button acts as the system back action while the app can go back. */
+/**
+ * The browser's back button acts as the system back action while the app can go back: an
+ * extra history entry (the guard) stands for the app's own stack, and leaving it is one
+ * system back. Once the app has gone back by itself (its back button, Escape, a flow) the
+ * guard is still there, so a press that finds nothing to close goes on back at once, as
+ * it would have without the guard: one press leaves the home screen.
+ */
 function useBrowserBack(navigator: Navigator): void {
   const guarded = useRef(false);
   const canGoBack = navigator.stack.length > 1 || navigator.snackbars.length > 0;
@@ -153,10 +159,12 @@ function useBrowserBack(navigator: Navigator): void {
   useEffect(() => {
     const onPop = () => {
       guarded.current = false;
-      navigator.systemBack();
+      const acted = navigator.systemBack();
       if (navigator.stack.length > 1 || navigator.snackbars.length > 0) {
         history.pushState({ tovimar: "back-guard" }, "");
         guarded.current = true;
+      } else if (!acted) {
+        history.back();
       }
     };
     window.addEventListener("popstate", onPop);

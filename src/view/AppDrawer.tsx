@@ -12,6 +12,7 @@ import {
   ShareIcon,
   WalletIcon,
 } from "./icons";
+import { usePrivacyChoicesEntry } from "./privacy_choices";
 import { goHome, goToScreen } from "./routes";
 import "./drawer.css";
 
@@ -68,13 +69,15 @@ const ENTRIES: Entry[] = [
 
 /** The home screen's end drawer; `openDrawer` opens it as a panel of that screen. */
 export function AppDrawer() {
+  const privacyChoices = usePrivacyChoicesEntry();
+  const entries = privacyChoices ? [...ENTRIES, privacyChoices] : ENTRIES;
   return (
     <nav class="app-drawer" aria-label="Menu">
       <div class="drawer-header">
         <img src={assetUrl("assets/images/icon.png")} alt="Tovimar" />
       </div>
       <ul class="drawer-entries">
-        {ENTRIES.map((entry) => (
+        {entries.map((entry) => (
           <li key={entry.title}>
             <button type="button" class="drawer-entry" onClick={entry.onTap}>
               <span class="drawer-entry-icon">{entry.icon}</span>

@@ -137,7 +137,9 @@ export class ItemCard extends Component<ItemCardProps> {
           <span class="item-card-description">{description}</span>
         </span>
         <span class="points-tile">
-          <span class="points-tile-text">{`+${coins}`}</span>
+          <span class="points-tile-text" style={{ "--points-chars": coins.length + 1 }}>
+            {`+${coins}`}
+          </span>
         </span>
       </button>
     );

@@ -1,3 +1,4 @@
+import { inTurn } from "../../utils/in_turn";
 import type {
   LocalNotificationsPort,
   NotificationChannel,
@@ -28,6 +29,10 @@ export function createWebLocalNotifications(
   let channelGroups: NotificationChannelGroup[] = [];
   let listeners: NotificationListeners | undefined;
   let wired = false;
+  // Notifications under one id replace each other, and the browser takes its own time
+  // over each (it fetches the icon first): shown one after another, the last one asked
+  // for is the one left on screen.
+  const showInTurn = inTurn();
 
   function onWorkerMessage(event: MessageEvent): void {
     if (!listeners || !isNotificationAction(event.data)) return;
@@ -89,13 +94,15 @@ export function createWebLocalNotifications(
         return false;
       const visible = document.visibilityState === "visible";
       if (!(visible ? content.displayOnForeground : content.displayOnBackground)) return false;
-      const worker = await registration();
-      if (!worker) return false;
-      await showContent(worker, content);
-      const shown = receivedOf(content);
-      listeners?.onNotificationCreatedMethod(shown).catch(() => {});
-      listeners?.onNotificationDisplayedMethod(shown).catch(() => {});
-      return true;
+      return showInTurn(async () => {
+        const worker = await registration();
+        if (!worker) return false;
+        await showContent(worker, content);
+        const shown = receivedOf(content);
+        listeners?.onNotificationCreatedMethod(shown).catch(() => {});
+        listeners?.onNotificationDisplayedMethod(shown).catch(() => {});
+        return true;
+      });
     },
   };
 }
