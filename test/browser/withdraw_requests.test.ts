@@ -49,6 +49,18 @@ async function recordsOf(others: Set<string>) {
   );
 }
 
+/** A fresh device holding `balance` points, and the installations at the operator before it. */
+async function freshApp(balance: number) {
+  const others = new Set(Object.keys(await operatorRecords()));
+  await seedBalance(context, server.url, balance);
+  const page = await openApp(context, server.url, balance);
+  return { others, page };
+}
+
+async function closeAlert(page: Page): Promise<void> {
+  await page.getByRole("dialog", { name: "Success" }).getByRole("button", { name: "Okay" }).click();
+}
+
 async function withdraw(page: Page, amount: number): Promise<void> {
   await page.getByPlaceholder("coins number").fill(String(amount));
   await page.getByRole("button", { name: "withdraw", exact: true }).click();
@@ -72,9 +84,7 @@ const fill = fillDetails;
 
 describe("a request reaches the operator", () => {
   test("each method with good details is recorded at the operator with exactly the record's fields, and shows pending", async () => {
-    const others = new Set(Object.keys(await operatorRecords()));
-    await seedBalance(context, server.url, 10_000);
-    const page = await openApp(context, server.url, 10_000);
+    const { others, page } = await freshApp(10_000);
     const before = Date.now();
     for (const method of [1, 2, 3, 4] as const) {
       await openForm(page, GOOD[method].method);
@@ -198,17 +208,12 @@ describe("a request reaches the operator", () => {
 
 describe("a request the database cannot take yet", () => {
   test("offline, it shows not sent yet, and arrives once when the connection comes back", async () => {
-    const others = new Set(Object.keys(await operatorRecords()));
-    await seedBalance(context, server.url, 2600);
-    const page = await openApp(context, server.url, 2600);
+    const { others, page } = await freshApp(2600);
     await openForm(page, "paypal");
     await fill(page, GOOD[2].fields);
     await context.setOffline(true);
     await withdraw(page, 2500);
-    await page
-      .getByRole("dialog", { name: "Success" })
-      .getByRole("button", { name: "Okay" })
-      .click();
+    await closeAlert(page);
     await page.getByRole("button", { name: "My requests" }).click();
     await expect
       .poll(() => requestRows(page), WAIT)
@@ -237,10 +242,7 @@ describe("a request the database cannot take yet", () => {
     await openForm(page, "Online game charging");
     await fill(page, GOOD[4].fields);
     await withdraw(page, 2500);
-    await page
-      .getByRole("dialog", { name: "Success" })
-      .getByRole("button", { name: "Okay" })
-      .click();
+    await closeAlert(page);
     await page.getByRole("button", { name: "My requests" }).click();
     await expect.poll(() => requestRows(page), WAIT).toMatchObject([{ status: "not sent yet" }]);
     expect(puts.length).toBeGreaterThanOrEqual(1);
@@ -269,17 +271,12 @@ describe("a request the database cannot take yet", () => {
 
 describe("the operator's answer", () => {
   test("returned shows live with its note and gives the points back once, across reloads; paid gives nothing", async () => {
-    const others = new Set(Object.keys(await operatorRecords()));
-    await seedBalance(context, server.url, 6000);
-    const page = await openApp(context, server.url, 6000);
+    const { others, page } = await freshApp(6000);
     for (const method of [1, 4] as const) {
       await openForm(page, GOOD[method].method);
       await fill(page, GOOD[method].fields);
       await withdraw(page, 2500);
-      await page
-        .getByRole("dialog", { name: "Success" })
-        .getByRole("button", { name: "Okay" })
-        .click();
+      await closeAlert(page);
       await page.getByRole("button", { name: "Back" }).click();
     }
     await expectBalance(page, 1000);
@@ -333,9 +330,7 @@ describe("the operator's answer", () => {
   });
 
   test("reads of every request and overwrites of one are refused without the token", async () => {
-    const others = new Set(Object.keys(await operatorRecords()));
-    await seedBalance(context, server.url, 2500);
-    const page = await openApp(context, server.url, 2500);
+    const { others, page } = await freshApp(2500);
     await openForm(page, "mobile wallet");
     await fill(page, GOOD[1].fields);
     await withdraw(page, 2500);
