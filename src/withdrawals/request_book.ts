@@ -85,7 +85,7 @@ export class RequestBook {
         prepared = { ...draft, deduction: "pending", balanceBefore: before, balanceAfter: after };
         await this.save(prepared);
       },
-      commit: () => this.save({ ...(prepared as WithdrawalRequest), deduction: "done" }),
+      commit: () => this.save({ ...this.latest(prepared), deduction: "done" }),
       // The balance write failed: the request goes with it. Null keeps the id taken.
       abandon: () => this.drop(draft.id),
     };
@@ -101,9 +101,9 @@ export class RequestBook {
         prepared = { ...request, refund: "pending", refundFrom: before, refundTo: after };
         await this.save(prepared);
       },
-      commit: () => this.save({ ...(prepared as WithdrawalRequest), refund: "done" }),
+      commit: () => this.save({ ...this.latest(prepared), refund: "done" }),
       abandon: async () => {
-        if (prepared) await this.save(withoutRefund(prepared));
+        if (prepared) await this.save(withoutRefund(this.latest(prepared)));
       },
     };
   }
@@ -125,6 +125,15 @@ export class RequestBook {
         else await this.save(withoutRefund(request));
       }
     }
+  }
+
+  /**
+   * The request as stored now: the operator's answers may have been copied into it since
+   * `prepared` was written, and marking the unit done keeps them.
+   */
+  private latest(prepared: WithdrawalRequest | undefined): WithdrawalRequest {
+    const request = prepared as WithdrawalRequest;
+    return this.get(request.id) ?? request;
   }
 
   private async drop(id: string): Promise<void> {

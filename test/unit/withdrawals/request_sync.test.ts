@@ -79,7 +79,10 @@ async function filed(book: RequestBook, count: number): Promise<WithdrawalReques
   return book.all();
 }
 
-function setUp(installationId: () => Promise<string> = async () => IID) {
+function setUp(
+  installationId: () => Promise<string> = async () => IID,
+  whileCrediting: () => Promise<void> = async () => {},
+) {
   const book = new RequestBook(memoryBox());
   const database = fakeDatabase();
   const credits: number[] = [];
@@ -91,6 +94,7 @@ function setUp(installationId: () => Promise<string> = async () => IID) {
     credit: async (amount: number, unit: BalanceUnit) => {
       await unit.prepare(0, amount);
       credits.push(amount);
+      await whileCrediting();
       await unit.commit();
     },
     onOnline: (listener) => {
@@ -255,5 +259,30 @@ describe("the operator's answers", () => {
     database.stream();
     await vi.advanceTimersByTimeAsync(10);
     expect(book.get(id)).toMatchObject({ status: "refused", note: "no" });
+  });
+
+  test("an answer that comes while a refund is being written is kept once the refund is done", async () => {
+    let later = async () => {};
+    const { book, database, credits, sync } = setUp(undefined, () => later());
+    const [request] = await filed(book, 1);
+    const id = request?.id as string;
+    sync.start();
+    await vi.advanceTimersByTimeAsync(10);
+    later = async () => {
+      database.node[id] = { ...(database.node[id] as object), note: "Given back on 21 December." };
+      database.stream();
+      // The answer is copied in before the refund's balance write lands.
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      expect(book.get(id)?.note).toBe("Given back on 21 December.");
+    };
+    database.node[id] = { ...(database.node[id] as object), status: "returned", note: "closed" };
+    database.stream();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(credits).toEqual([2500]);
+    expect(book.get(id)).toMatchObject({
+      status: "returned",
+      note: "Given back on 21 December.",
+      refund: "done",
+    });
   });
 });
