@@ -33,7 +33,8 @@ export class FrameWriter {
    * for a key or value the format cannot hold.
    */
   encode(key: BoxKey, value: BoxValue): Uint8Array {
-    checkKey(key);
+    // The last text key passed the check when it was first encoded.
+    if (key !== this.lastKey) checkKey(key);
     const keyBytes = typeof key === "number" ? undefined : this.textKeyBytes(key);
     const keyLength = keyBytes === undefined ? 5 : 2 + keyBytes.length;
     // The balance's integer is by far the most frequent value: no call to measure it.

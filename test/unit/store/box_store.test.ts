@@ -1,7 +1,7 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { BoxStore, type FileSystem, StoreError } from "../../../src/store/index";
+import { BoxStore, type FileHandle, type FileSystem, StoreError } from "../../../src/store/index";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
 import {
   balanceFrame,
@@ -222,6 +222,56 @@ describe("compaction", () => {
         frame(intKey(7), intValue(100)),
       ),
     );
+  });
+
+  test("after a compaction the box writes through the handle that wrote the compact file", async () => {
+    const opens: string[] = [];
+    let open = 0;
+    const counting: FileSystem = {
+      ...nodeFileSystem,
+      ...Object.fromEntries(
+        (["openRead", "openAppend", "openTruncate"] as const).map((kind) => [
+          kind,
+          async (path: string) => {
+            const handle = await nodeFileSystem[kind](path);
+            opens.push(`${kind} ${path.slice(path.lastIndexOf("/") + 1)}`);
+            open++;
+            return {
+              setPosition: (position) => handle.setPosition(position),
+              truncate: (length) => handle.truncate(length),
+              write: (data) => handle.write(data),
+              read: (position, length) => handle.read(position, length),
+              lock: () => handle.lock(),
+              close: () => {
+                open--;
+                return handle.close();
+              },
+            } satisfies FileHandle;
+          },
+        ]),
+      ),
+    };
+    const dir = tempDir();
+    // A second key, so that every compaction reads a frame from the box file.
+    const other = frame(textKey("other"), intValue(5));
+    writeBytes(boxFiles(dir).box, concat(other, balanceFrame(1000)));
+    const box = await openBalanceBox(dir, counting);
+    const compaction = async (first: number) => {
+      opens.length = 0;
+      for (let i = first; i < first + 61; i++) await box.put("balance", i);
+      expect(box.staleEntryCount).toBe(0);
+      return [...opens].sort();
+    };
+    // The read handle of the open serves the first compaction; none is opened after it.
+    expect(await compaction(1)).toEqual(["openTruncate balance_box.caskc"]);
+    expect(await compaction(100)).toEqual([
+      "openRead balance_box.cask",
+      "openTruncate balance_box.caskc",
+    ]);
+    expect(readBytes(boxFiles(dir).box)).toEqual(concat(other, balanceFrame(160)));
+    await box.close();
+    // The handles on the box files that the compactions replaced were closed too.
+    expect(open).toBe(0);
   });
 });
 
