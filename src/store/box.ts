@@ -1,6 +1,6 @@
 import type { BoxKey, BoxValue } from "./box_value";
 import type { FileHandle, FileSystem } from "./file_system";
-import { FrameReader, FrameWriter } from "./frame";
+import { FrameReader, FrameWriter, type StopReason } from "./frame";
 import { StoreError } from "./store_error";
 
 /** Where a key's live value sits in the box file. */
@@ -26,6 +26,14 @@ export interface BoxPaths {
   lock: string;
 }
 
+/** Where the load of a box stopped reading its file, and what it cut off there. */
+export interface Recovery {
+  /** The recovery offset: the end of the last good frame, where the file was truncated. */
+  offset: number;
+  droppedBytes: number;
+  reason: StopReason;
+}
+
 /** A compact file written and not yet renamed onto the box file. */
 interface Compaction {
   out: FileHandle;
@@ -44,6 +52,7 @@ const COMPACT_CHUNK = 1 << 20;
 export class Box<V = BoxValue> {
   private readonly index = new Map<BoxKey, FrameRecord>();
   private staleEntries = 0;
+  private recovered: Recovery | undefined;
   private writeOffset = 0;
   /** Opened when a compaction needs to read; a compaction leaves it closed. */
   private readHandle: FileHandle | undefined;
@@ -67,6 +76,11 @@ export class Box<V = BoxValue> {
   /** Frames in the box file that a later frame has made stale, since open or the last compaction. */
   get staleEntryCount(): number {
     return this.staleEntries;
+  }
+
+  /** What the load cut off the box file, or undefined when it read the whole file. */
+  get recovery(): Recovery | undefined {
+    return this.recovered;
   }
 
   /** Number of keys that hold a value. */
@@ -144,9 +158,13 @@ export class Box<V = BoxValue> {
     const end = data.length;
     let p = 0;
     let stale = 0;
+    let stop: StopReason | undefined;
     while (p < end) {
       const length = reader.read(p);
-      if (length === 0) break;
+      if (typeof length === "string") {
+        stop = length;
+        break;
+      }
       const key = reader.key;
       const existing = index.get(key);
       if (reader.deleted) {
@@ -174,7 +192,8 @@ export class Box<V = BoxValue> {
     }
     this.staleEntries = stale;
     this.writeOffset = p;
-    if (p < end) {
+    if (stop !== undefined) {
+      this.recovered = { offset: p, droppedBytes: end - p, reason: stop };
       console.log("Recovering corrupted box.");
       const append = this.appendHandle as FileHandle;
       await append.truncate(p);

@@ -1,7 +1,13 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { BoxStore, type FileHandle, type FileSystem, StoreError } from "../../../src/store/index";
+import {
+  BoxStore,
+  type FileHandle,
+  type FileSystem,
+  type StopReason,
+  StoreError,
+} from "../../../src/store/index";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
 import {
   balanceFrame,
@@ -289,31 +295,46 @@ describe("recovery of a damaged tail", () => {
     return copy;
   };
 
-  const cases: [string, Uint8Array, number][] = [
-    ["a torn last frame (26k + 10 bytes)", concat(good, balanceFrame(6).subarray(0, 10)), k],
-    ["1 byte", Uint8Array.of(0x1a), 0],
-    ["2 bytes", Uint8Array.of(0x1a, 0), 0],
-    ["3 bytes", Uint8Array.of(0x1a, 0, 0), 0],
-    ["3 bytes after good frames", concat(good, Uint8Array.of(1, 2, 3)), k],
-    ["a changed value byte in frame 1", withByte(good, 20, 0xff), 0],
-    ["a changed key byte in frame 3", withByte(good, 26 * 2 + 8, 0x41), 2],
-    ["a changed checksum byte in frame 5", withByte(good, 26 * 5 - 1, 0), 4],
-    ...[0, 1, 7].map((length): [string, Uint8Array, number] => [
+  const short = "fewer than 4 bytes left";
+  const underEight = "frame length under 8";
+  const pastEnd = "frame runs past the end";
+  const checksum = "checksum mismatch";
+  const cases: [string, Uint8Array, number, StopReason][] = [
+    [
+      "a torn last frame (26k + 10 bytes)",
+      concat(good, balanceFrame(6).subarray(0, 10)),
+      k,
+      pastEnd,
+    ],
+    ["1 byte", Uint8Array.of(0x1a), 0, short],
+    ["2 bytes", Uint8Array.of(0x1a, 0), 0, short],
+    ["3 bytes", Uint8Array.of(0x1a, 0, 0), 0, short],
+    ["3 bytes after good frames", concat(good, Uint8Array.of(1, 2, 3)), k, short],
+    ["a changed value byte in frame 1", withByte(good, 20, 0xff), 0, checksum],
+    ["a changed key byte in frame 3", withByte(good, 26 * 2 + 8, 0x41), 2, checksum],
+    ["a changed checksum byte in frame 5", withByte(good, 26 * 5 - 1, 0), 4, checksum],
+    ...[0, 1, 7].map((length): [string, Uint8Array, number, StopReason] => [
       `a length field of ${length} in frame 2`,
       withLength(good, 1, length),
       1,
+      underEight,
     ]),
-    ["a length field past the end in frame 4", withLength(good, 3, 26 * 2 + 1), 3],
-    ["a length field of 2^32 - 1", withLength(good, 0, 0xffffffff), 0],
+    ["a length field past the end in frame 4", withLength(good, 3, 26 * 2 + 1), 3, pastEnd],
+    ["a length field of 2^32 - 1", withLength(good, 0, 0xffffffff), 0, pastEnd],
   ];
 
-  test.each(cases)("%s: keeps %d frames", async (_, file, kept) => {
+  test.each(cases)("%s: keeps %d frames, stopped by %s", async (_, file, kept, reason) => {
     const messages = spyConsole();
     const dir = tempDir();
     writeBytes(boxFiles(dir).box, file);
     const box = await openBalanceBox(dir);
 
     expect(messages()).toEqual(["Recovering corrupted box."]);
+    expect(box.recovery).toEqual({
+      offset: 26 * kept,
+      droppedBytes: file.length - 26 * kept,
+      reason,
+    });
     expect(readBytes(boxFiles(dir).box)).toEqual(file.subarray(0, 26 * kept));
     expect(box.get("balance")).toBe(kept === 0 ? undefined : kept);
     expect(box.staleEntryCount).toBe(Math.max(0, kept - 1));
@@ -332,14 +353,21 @@ describe("recovery of a damaged tail", () => {
     const box = await openBalanceBox(dir);
     expect(box.get("balance")).toBe(1);
     expect(readBytes(boxFiles(dir).box)).toHaveLength(26);
+    // 09 09 1A 00 reads as a length far beyond the file.
+    expect(box.recovery).toEqual({
+      offset: 26,
+      droppedBytes: 28,
+      reason: "frame runs past the end",
+    });
   });
 
   test("a whole file opens without a message", async () => {
     const messages = spyConsole();
     const dir = tempDir();
     writeBytes(boxFiles(dir).box, good);
-    await openBalanceBox(dir);
+    const box = await openBalanceBox(dir);
     expect(messages()).toEqual([]);
+    expect(box.recovery).toBeUndefined();
   });
 });
 
