@@ -1,9 +1,10 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { precacheManifest } from "./scripts/precache_plugin.ts";
 import { settingsCheck } from "./scripts/settings_plugin.ts";
 
 export default defineConfig({
-  plugins: [preact(), settingsCheck()],
+  plugins: [preact(), settingsCheck(), precacheManifest()],
   build: {
     target: "es2020",
     outDir: "dist",
@@ -45,6 +46,9 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A poll gives up once its time is out, even while a locator inside it still waits
+          // for the page; start-up is slower with many tests running.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
           maxWorkers: 4,
         },

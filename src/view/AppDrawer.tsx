@@ -1,8 +1,8 @@
 import type { ComponentChildren } from "preact";
-import { clearAndGoHome, goTo, openDialog, type Route, tr } from "../framework";
+import { tr } from "../framework";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
-import { HomeScreen } from "./home_screen";
+import { assetUrl } from "./assets";
 import {
   CoinsIcon,
   DownloadCircleIcon,
@@ -12,7 +12,8 @@ import {
   ShareIcon,
   WalletIcon,
 } from "./icons";
-import { assetUrl, WithdrawScreen } from "./withdraw_screen";
+import { usePrivacyChoicesEntry } from "./privacy_choices";
+import { goHome, goToScreen } from "./routes";
 import "./drawer.css";
 
 /** Hands a page to the device; what becomes of it is not the app's business. */
@@ -23,7 +24,7 @@ async function openPage(url: string): Promise<void> {
 }
 
 function goToWithdrawScreen(): void {
-  goTo("WithdrawScreen", () => <WithdrawScreen />);
+  goToScreen("WithdrawScreen");
 }
 
 interface Entry {
@@ -36,7 +37,7 @@ const ENTRIES: Entry[] = [
   {
     title: "Home",
     icon: <HomeOutlineIcon color="var(--brand-text)" />,
-    onTap: () => clearAndGoHome(() => <HomeScreen />),
+    onTap: goHome,
   },
   {
     title: "check for update",
@@ -66,28 +67,17 @@ const ENTRIES: Entry[] = [
   },
 ];
 
-/**
- * The home screen's end drawer. It is a modal route of its own, so the screens its
- * entries push go over it and find it still open when the user comes back, and back
- * (or a tap beside it) closes it. For "go to" the home screen beneath stays the current
- * route, as the drawer is part of it.
- */
-export function openAppDrawer(): Route {
-  return openDialog(() => <AppDrawer />, {
-    label: "Menu",
-    name: "/AppDrawer",
-    ofScreenBelow: true,
-  });
-}
-
+/** The home screen's end drawer; `openDrawer` opens it as a panel of that screen. */
 export function AppDrawer() {
+  const privacyChoices = usePrivacyChoicesEntry();
+  const entries = privacyChoices ? [...ENTRIES, privacyChoices] : ENTRIES;
   return (
     <nav class="app-drawer" aria-label="Menu">
       <div class="drawer-header">
         <img src={assetUrl("assets/images/icon.png")} alt="Tovimar" />
       </div>
       <ul class="drawer-entries">
-        {ENTRIES.map((entry) => (
+        {entries.map((entry) => (
           <li key={entry.title}>
             <button type="button" class="drawer-entry" onClick={entry.onTap}>
               <span class="drawer-entry-icon">{entry.icon}</span>

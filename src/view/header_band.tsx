@@ -1,24 +1,27 @@
 import { BalanceController, newBalanceController } from "../controller/balance_controller";
-import { goBack, goTo, useController } from "../framework";
+import { goBack, useController } from "../framework";
+import { pointsText } from "../utils/parse_points";
 import { BackIcon, CashIcon, CoinsIcon, MenuOpenIcon } from "./icons";
-import { WithdrawScreen } from "./withdraw_screen";
+import { goToScreen } from "./routes";
 import "./header_band.css";
 
-/** Points as decimal digits, without exponent or separators. */
-export function pointsText(points: number): string {
-  return Number.isFinite(points) ? BigInt(Math.trunc(points)).toString() : "0";
+/**
+ * The shared balance, rebuilt on every change; undefined while it has not been read here
+ * (being read, held by another tab, or unreadable), which shows as no number at all.
+ */
+function useBalance(): number | undefined {
+  const controller = useController(BalanceController, newBalanceController);
+  return controller.available ? controller.balance : undefined;
 }
 
-/** The shared balance, rebuilt on every change. */
-function useBalance(): number {
-  return useController(BalanceController, newBalanceController).balance;
-}
-
-/** The live balance in a white pill, beside the coins glyph. */
-export function BalanceBadge(props: { balance: number }) {
-  const digits = pointsText(props.balance);
+/** The live balance in a white pill, beside the coins glyph; no digits when it is not known. */
+export function BalanceBadge(props: { balance: number | undefined }) {
+  const digits = props.balance === undefined ? "" : pointsText(props.balance);
   return (
-    <output class="balance-badge" aria-label={`Balance: ${digits} points`}>
+    <output
+      class="balance-badge"
+      aria-label={digits ? `Balance: ${digits} points` : "Balance not available"}
+    >
       <span class="balance-digits">{digits}</span>
       <CoinsIcon size={20} color="#f5a623" />
     </output>
@@ -48,11 +51,7 @@ function BalanceColumn() {
   const balance = useBalance();
   return (
     <div class="balance-column">
-      <button
-        type="button"
-        class="withdraw-button"
-        onClick={() => goTo("WithdrawScreen", () => <WithdrawScreen />)}
-      >
+      <button type="button" class="withdraw-button" onClick={() => goToScreen("WithdrawScreen")}>
         <span>withdraw</span>
         <CashIcon size={20} color="#2e9e44" />
       </button>

@@ -7,11 +7,12 @@ import { Task } from "../model/task";
 import type { DataSnapshot } from "../platform/database";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
-import { parsePoints } from "../utils/parse_points";
-import { openAppDrawer } from "./AppDrawer";
-import { HomeHeaderBand, pointsText } from "./header_band";
+import { parsePoints, pointsText } from "../utils/parse_points";
+import { assetUrl } from "./assets";
+import { BalanceNoticeOr } from "./balance_notice";
+import { HomeHeaderBand } from "./header_band";
 import { LazyList } from "./lazy_list";
-import { assetUrl } from "./withdraw_screen";
+import { openDrawer, ROUTE_NAMES } from "./routes";
 import "./home_screen.css";
 
 const ICON = assetUrl("assets/images/icon.png");
@@ -67,9 +68,11 @@ export function HomeScreen() {
   const catalogue = useCatalogue(settings.tasksPath);
   return (
     <div class="screen safe-area home-screen">
-      <HomeHeaderBand onMenu={openAppDrawer} />
+      <HomeHeaderBand onMenu={openDrawer} />
       <main class="home-body">
-        <TaskList catalogue={catalogue} />
+        <BalanceNoticeOr>
+          <TaskList catalogue={catalogue} />
+        </BalanceNoticeOr>
       </main>
       <AdBanner />
     </div>
@@ -137,7 +140,9 @@ export class ItemCard extends Component<ItemCardProps> {
           <span class="item-card-description">{description}</span>
         </span>
         <span class="points-tile">
-          <span class="points-tile-text">{`+${coins}`}</span>
+          <span class="points-tile-text" style={{ "--points-chars": coins.length + 1 }}>
+            {`+${coins}`}
+          </span>
         </span>
       </button>
     );
@@ -149,6 +154,7 @@ export function openRewardDialog(coins: string): Route {
   const holder: { route?: Route } = {};
   holder.route = openDialog(() => <RewardDialog coins={coins} route={holder.route} />, {
     label: "Tovimar",
+    name: ROUTE_NAMES.reward,
   });
   return holder.route;
 }

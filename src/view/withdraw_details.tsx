@@ -1,9 +1,11 @@
 import { useEffect, useRef } from "preact/hooks";
 import { balanceController } from "../controller/balance_controller";
 import { navigator, openDialog, type Route, snackbar } from "../framework";
+import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";
 import { parsePoints } from "../utils/parse_points";
+import { assetUrl } from "./assets";
 import { WithdrawHeaderBand } from "./header_band";
-import { assetUrl, WITHDRAWAL_MINIMUM, type WithdrawMethod } from "./withdraw_screen";
+import { ROUTE_NAMES } from "./routes";
 import "./withdraw.css";
 
 type Props = Pick<WithdrawMethod, "description" | "image" | "type">;
@@ -142,7 +144,7 @@ export function showSuccessAlert(): Route {
   holder.route = openDialog(() => <SuccessAlert onClose={close} />, {
     barrierColor: "rgb(0 0 0 / 0.5)",
     label: "Success",
-    name: "/success",
+    name: ROUTE_NAMES.success,
   });
   return holder.route;
 }
@@ -150,21 +152,13 @@ export function showSuccessAlert(): Route {
 function SuccessAlert(props: { onClose(): void }) {
   const { onClose } = props;
   useEffect(() => {
-    // Only an Enter pressed while the alert is up closes it on release, not the release
-    // of the Enter that started the withdrawal.
-    let pressed = false;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Enter") pressed = true;
-    };
+    // Any release of Enter closes it, that of an Enter pressed before the alert came up
+    // (the one that started the withdrawal) included.
     const onKeyUp = (event: KeyboardEvent) => {
-      if (event.key === "Enter" && pressed) onClose();
+      if (event.key === "Enter") onClose();
     };
-    window.addEventListener("keydown", onKeyDown);
     window.addEventListener("keyup", onKeyUp);
-    return () => {
-      window.removeEventListener("keydown", onKeyDown);
-      window.removeEventListener("keyup", onKeyUp);
-    };
+    return () => window.removeEventListener("keyup", onKeyUp);
   }, [onClose]);
   return (
     <div class="success-alert">

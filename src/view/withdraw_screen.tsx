@@ -1,55 +1,15 @@
-import { balanceController } from "../controller/balance_controller";
-import { goTo, snackbar } from "../framework";
+import { balanceAvailable, balanceController } from "../controller/balance_controller";
+import { snackbar } from "../framework";
+import {
+  WITHDRAW_METHODS,
+  WITHDRAWAL_MINIMUM,
+  type WithdrawMethod,
+} from "../model/withdraw_method";
+import { assetUrl } from "./assets";
 import { WithdrawHeaderBand } from "./header_band";
 import { WarningIcon } from "./icons";
-import { WithdrawDetails } from "./withdraw_details";
+import { goToScreen } from "./routes";
 import "./withdraw.css";
-
-/** The least balance that may be withdrawn, and the least amount a request may ask for. */
-export const WITHDRAWAL_MINIMUM = 2500;
-
-export interface WithdrawMethod {
-  /** Method number 1..4; selects the form's fields. */
-  type: 1 | 2 | 3 | 4;
-  name: string;
-  /** Processing-time note, shown on the tile and in the form. */
-  description: string;
-  /** Asset path of the method's picture. */
-  image: string;
-}
-
-export const WITHDRAW_METHODS: readonly WithdrawMethod[] = [
-  {
-    type: 1,
-    name: "mobile wallet",
-    description: "It takes from 3 to 7 working days except Friday and Saturday.",
-    image: "assets/images/mob.jpg",
-  },
-  {
-    type: 2,
-    name: "paypal",
-    description: "It takes from 14 days to 28 working days maximum.",
-    image: "assets/images/paypal.png",
-  },
-  {
-    type: 3,
-    name: "Bank transfer",
-    description: "It takes from 14 days to 28 working days maximum.",
-    image: "assets/images/bank.png",
-  },
-  {
-    type: 4,
-    name: "Online game charging",
-    description:
-      "By adding your username inside the game or the game ID such as Fortnite, PUBG, League of Legends, or Valorant",
-    image: "assets/images/games.jpg",
-  },
-];
-
-/** An asset path as the page loads it. */
-export function assetUrl(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`;
-}
 
 /** The four ways of cashing out, one tile each. */
 export function WithdrawScreen() {
@@ -70,6 +30,7 @@ export function WithdrawItem(props: WithdrawMethod) {
   const { name, description, image, type } = props;
   const controller = balanceController();
   const onTap = () => {
+    if (!balanceAvailable(controller)) return;
     if (controller.balance < WITHDRAWAL_MINIMUM) {
       snackbar("Cannot withdraw until you can collect", "The sufficient amount is 2500 points.", {
         icon: <WarningIcon size={30} color="#5e2d77" />,
@@ -79,9 +40,7 @@ export function WithdrawItem(props: WithdrawMethod) {
       });
       return;
     }
-    goTo("WithdrawDetails", () => (
-      <WithdrawDetails description={description} image={image} type={type} />
-    ));
+    goToScreen("WithdrawDetails", { description, image, type });
   };
   return (
     <button type="button" class="withdraw-item" onClick={onTap}>

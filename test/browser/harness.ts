@@ -5,8 +5,8 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { createAppServer } from "../../server/app";
-import type { ServerOptions } from "../../server/service";
-import { localServices } from "../../server/services";
+import { localServices } from "../../server/local_services";
+import type { ServerOptions } from "../../server/options";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -61,7 +61,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     catalogueFile,
   };
   const server = createAppServer(options, localServices(options));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(options.port, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
