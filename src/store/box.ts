@@ -46,15 +46,16 @@ interface Compaction {
 const COMPACT_CHUNK = 1 << 20;
 
 /**
- * One open box: every live value in memory (in the forms of src/store/box_value.ts), every put appended to the box file as one frame,
- * and the file rewritten with the live frames only once enough stale frames have piled up.
+ * One open box: every live value in memory (in the forms of src/store/box_value.ts), every put
+ * appended to the box file as one frame, and the file rewritten with the live frames only once
+ * enough stale frames have piled up.
  */
 export class Box<V = BoxValue> {
   private readonly index = new Map<BoxKey, FrameRecord>();
   private staleEntries = 0;
   private recovered: Recovery | undefined;
   private writeOffset = 0;
-  /** Opened when a compaction needs to read; a compaction leaves it closed. */
+  /** Opened when a compaction needs to read frames back; a compaction leaves it closed. */
   private readHandle: FileHandle | undefined;
   private appendHandle: FileHandle | undefined;
   /** Closes of the handles on a box file that a compaction replaced. */
