@@ -198,6 +198,61 @@ describe("compaction", () => {
     expect(box.staleEntryCount).toBe(compacts ? 0 : 61);
   });
 
+  test("a key put while the compacting write runs can call the compaction off", async () => {
+    // The write of the 61st replacement waits until a new key has been put meanwhile.
+    let entered = (): void => {};
+    const writing = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let release = (): void => {};
+    let gate: Promise<void> | undefined;
+    const gated: FileSystem = {
+      ...nodeFileSystem,
+      openAppend: async (path) => {
+        const handle = await nodeFileSystem.openAppend(path);
+        return {
+          setPosition: (position) => handle.setPosition(position),
+          truncate: (length) => handle.truncate(length),
+          read: (position, length) => handle.read(position, length),
+          lock: () => handle.lock(),
+          close: () => handle.close(),
+          write: async (data) => {
+            if (gate !== undefined) {
+              entered();
+              await gate;
+            }
+            await handle.write(data);
+          },
+        } satisfies FileHandle;
+      },
+    };
+    const keys = 406;
+    const dir = tempDir();
+    writeBytes(
+      boxFiles(dir).box,
+      concat(...Array.from({ length: keys }, (_, k) => frame(intKey(k), intValue(k)))),
+    );
+    const box = await openBalanceBox(dir, gated);
+    for (let i = 0; i < 60; i++) await box.put(i, -i);
+
+    gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    // 61 stale entries over 406 keys: this put's write sets a compaction off...
+    const compacting = box.put(60, -60);
+    await writing;
+    gate = undefined;
+    // ...until a 407th key lowers the share to 61 / 407, under 0.15.
+    const added = box.put(keys, 1);
+    release();
+    await Promise.all([compacting, added]);
+
+    expect(box.staleEntryCount).toBe(61);
+    expect(listDir(dir)).toEqual(["balance_box.cask", "balance_box.lock"]);
+    expect(readBytes(boxFiles(dir).box)).toHaveLength(22 * (keys + 61 + 1));
+    expect((await reopen(box, dir)).get(60)).toBe(-60);
+  });
+
   test("the compacted file holds the live frames, unchanged, in the order they were written", async () => {
     const dir = tempDir();
     // A deletion frame, a null value and two keys that are rewritten.
