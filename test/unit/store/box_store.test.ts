@@ -1,19 +1,14 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import {
-  BoxStore,
-  type FileHandle,
-  type FileSystem,
-  type StopReason,
-  StoreError,
-} from "../../../src/store/index";
+import { BoxStore, type FileSystem, type StopReason, StoreError } from "../../../src/store/index";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
 import {
   balanceFrame,
   balanceFrames,
   boxFiles,
   concat,
+  forwardingHandle,
   frame,
   intKey,
   intValue,
@@ -210,12 +205,7 @@ describe("compaction", () => {
       ...nodeFileSystem,
       openAppend: async (path) => {
         const handle = await nodeFileSystem.openAppend(path);
-        return {
-          setPosition: (position) => handle.setPosition(position),
-          truncate: (length) => handle.truncate(length),
-          read: (position, length) => handle.read(position, length),
-          lock: () => handle.lock(),
-          close: () => handle.close(),
+        return forwardingHandle(handle, {
           write: async (data) => {
             if (gate !== undefined) {
               entered();
@@ -223,7 +213,7 @@ describe("compaction", () => {
             }
             await handle.write(data);
           },
-        } satisfies FileHandle;
+        });
       },
     };
     const keys = 406;
@@ -297,17 +287,12 @@ describe("compaction", () => {
             const handle = await nodeFileSystem[kind](path);
             opens.push(`${kind} ${path.slice(path.lastIndexOf("/") + 1)}`);
             open++;
-            return {
-              setPosition: (position) => handle.setPosition(position),
-              truncate: (length) => handle.truncate(length),
-              write: (data) => handle.write(data),
-              read: (position, length) => handle.read(position, length),
-              lock: () => handle.lock(),
+            return forwardingHandle(handle, {
               close: () => {
                 open--;
                 return handle.close();
               },
-            } satisfies FileHandle;
+            });
           },
         ]),
       ),
