@@ -275,6 +275,13 @@ function close(id: number): void {
   if (shares.get(shared.path) === shared) shares.delete(shared.path);
 }
 
+/**
+ * Renames `from` onto `to`. A sync access handle cannot follow its file across a move, so the
+ * shared handles of both paths are closed first; the port handles on `from` then belong to
+ * `to` and open a new sync access handle at their next read or write, so that a handle that
+ * wrote a file goes on writing it under its new name. Port handles on the replaced `to`
+ * keep only their close.
+ */
 async function rename(from: string, to: string): Promise<void> {
   let file = await fileAt(from);
   if (from === to) return;
