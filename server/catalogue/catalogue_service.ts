@@ -174,10 +174,15 @@ function sendJson(res: ServerResponse, status: number, text: string, headers = {
   res.end(text);
 }
 
+export interface CatalogueService extends Service {
+  /** The data, for the services beside it that keep records in it (the earnings ledger). */
+  readonly database: CatalogueDatabase;
+}
+
 export function catalogueService(
   options: Pick<ServerOptions, "catalogueFile" | "adminToken">,
   tuning: CatalogueTuning = {},
-): Service {
+): CatalogueService {
   const mount = tuning.mount ?? "/db";
   const keepAliveMs = tuning.keepAliveMs ?? 30_000;
   const maxBodyBytes = tuning.maxBodyBytes ?? 16 * 1024 * 1024;
@@ -274,6 +279,7 @@ export function catalogueService(
   }
 
   return {
+    database,
     async handle(req, res, url) {
       if (url.pathname !== mount && !url.pathname.startsWith(`${mount}/`)) return false;
       try {

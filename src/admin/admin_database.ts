@@ -1,5 +1,5 @@
 /**
- * The console's only link to the data: the realtime database's REST protocol, with the
+ * The console's only link to the data (and the deployable reward verifier's): the realtime database's REST protocol, with the
  * operator's credential on every call. The local services take their admin token as
  * `?auth=`; a hosted database takes a database secret the same way, or an OAuth 2 access
  * token of a service account (they begin "ya29.") as `?access_token=`.
@@ -25,6 +25,8 @@ export interface AdminDatabase {
   get(path: string): Promise<unknown>;
   /** Sets the given children of the node, leaving the others. */
   patch(path: string, children: Record<string, unknown>): Promise<unknown>;
+  /** Replaces the node. */
+  put(path: string, value: unknown): Promise<unknown>;
 }
 
 export function adminDatabase(options: AdminDatabaseOptions): AdminDatabase {
@@ -76,5 +78,6 @@ export function adminDatabase(options: AdminDatabaseOptions): AdminDatabase {
     address,
     get: (path) => call("GET", path),
     patch: (path, children) => call("PATCH", path, JSON.stringify(children)),
+    put: (path, value) => call("PUT", path, JSON.stringify(value)),
   };
 }
