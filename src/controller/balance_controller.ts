@@ -1,5 +1,6 @@
 import { Controller, navigator, registry } from "../framework";
 import { showLoading } from "../utils/utils";
+import { settleRequests } from "../withdrawals/request_store";
 import { pointsStore } from "./points_store";
 
 /** The open box of integers that holds the balance. */
@@ -15,6 +16,23 @@ export interface BalanceStore {
     put(key: string, value: V): Promise<void>;
   }>;
 }
+
+/**
+ * A record kept in another box that must change together with the balance: written with
+ * the balance before and after just before "balance" is, and marked done just after.
+ */
+export interface BalanceUnit {
+  prepare(before: number, after: number): Promise<void>;
+  commit(): Promise<void>;
+  /** The balance write failed: the record goes back to how it was before `prepare`. */
+  abandon(): Promise<void>;
+}
+
+/**
+ * Settles, once the box is open and before the balance is first read, the units that an
+ * ended process left half done; given the balance as stored.
+ */
+export type SettleUnits = (balance: number) => Promise<void>;
 
 const BOX_NAME = "balance_box";
 const KEY = "balance";
@@ -37,7 +55,10 @@ export class BalanceController extends Controller {
   private settleOpen!: { resolve(box: BalanceBox): void; reject(error: unknown): void };
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly store: BalanceStore) {
+  constructor(
+    private readonly store: BalanceStore,
+    private readonly settle?: SettleUnits,
+  ) {
     super();
     this.opened = new Promise((resolve, reject) => {
       this.settleOpen = { resolve, reject };
@@ -49,6 +70,8 @@ export class BalanceController extends Controller {
   override async onInit(): Promise<void> {
     try {
       this.balanceBox = await this.store.openBox<number>(BOX_NAME);
+      // A unit it cannot settle is its owner's to report; the balance itself stands.
+      await this.settle?.(this.balanceBox.get(KEY, 0) ?? 0).catch(() => {});
     } catch (error) {
       this.settleOpen.reject(error);
       throw error;
@@ -64,10 +87,10 @@ export class BalanceController extends Controller {
     this.update();
   }
 
-  /** Adds `amount` to the balance. */
-  updateBalance(amount: number): Promise<void> {
+  /** Adds `amount` to the balance, together with `unit` when one is given. */
+  updateBalance(amount: number, unit?: BalanceUnit): Promise<void> {
     return this.serialised(async (box) => {
-      await box.put(KEY, amount + this.balance);
+      await putWith(box, this.balance, amount + this.balance, unit);
       this.loadBalance();
       this.update();
     });
@@ -79,13 +102,13 @@ export class BalanceController extends Controller {
    * whether the amount was deducted. When the write fails nothing is closed and the
    * promise fails; the loading dialog stays until the user goes back.
    */
-  withdrawBalance(amount: number): Promise<boolean> {
+  withdrawBalance(amount: number, unit?: BalanceUnit): Promise<boolean> {
     const loading = showLoading();
     const asker = navigator.routeBelow(loading);
     return this.serialised(async (box) => {
       const deducted = amount <= this.balance;
       if (deducted) {
-        await box.put(KEY, this.balance - amount);
+        await putWith(box, this.balance, this.balance - amount, unit);
         this.loadBalance();
         this.update();
       }
@@ -103,9 +126,28 @@ export class BalanceController extends Controller {
   }
 }
 
+/** Writes `after` at "balance", with `unit` prepared before and committed after. */
+async function putWith(
+  box: BalanceBox,
+  before: number,
+  after: number,
+  unit: BalanceUnit | undefined,
+): Promise<void> {
+  await unit?.prepare(before, after);
+  try {
+    await box.put(KEY, after);
+  } catch (error) {
+    await unit?.abandon().catch(() => {});
+    throw error;
+  }
+  // The balance has changed either way: a mark that could not be written is settled by
+  // the next start's repair.
+  await unit?.commit().catch(() => {});
+}
+
 /** A new controller over the app's points store. */
 export function newBalanceController(): BalanceController {
-  return new BalanceController(pointsStore());
+  return new BalanceController(pointsStore(), settleRequests);
 }
 
 /** The registered controller, registered and initialising when there is none yet. */

@@ -1,10 +1,12 @@
 import { databaseURL, settings } from "../settings";
 import { createOpfsFileSystem } from "../store/opfs_file_system";
+import type { DatabasePort } from "./database";
 import { createLocalAds } from "./local/ads";
 import type { Platform } from "./platform";
 import { createRestDatabase } from "./web/database_stream";
 import { webDocumentsDirectory } from "./web/documents_directory";
 import { createWebFirebaseCore } from "./web/firebase_core";
+import { withFirebaseWrites } from "./web/firebase_database_writes";
 import { webLinks } from "./web/links";
 import { createWebLocalNotifications } from "./web/local_notifications";
 import { createWebMessaging } from "./web/messaging";
@@ -14,8 +16,15 @@ export function createSharedServices(): Pick<Platform, "firebase" | "database"> 
   return {
     firebase: createWebFirebaseCore(),
     // The home screen shows the catalogue first: its stream starts with the app.
-    database: createRestDatabase(databaseURL, { openAhead: [settings.tasksPath] }),
+    database: withFirebaseWritesWhenSet(
+      createRestDatabase(databaseURL, { openAhead: [settings.tasksPath] }),
+    ),
   };
+}
+
+/** Firebase's database takes writes through its own client; the local one over REST. */
+function withFirebaseWritesWhenSet(port: DatabasePort): DatabasePort {
+  return settings.firebase ? withFirebaseWrites(port) : port;
 }
 
 /** The platform of the browser and of the installed web app. */

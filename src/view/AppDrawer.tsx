@@ -12,6 +12,7 @@ import {
   ShareIcon,
   WalletIcon,
 } from "./icons";
+import { goToMyRequests, RequestsIcon } from "./my_requests_route";
 import { assetUrl, WithdrawScreen } from "./withdraw_screen";
 import "./drawer.css";
 
@@ -58,6 +59,11 @@ const ENTRIES: Entry[] = [
     title: tr("withdraw methods"),
     icon: <WalletIcon color="#34c759" />,
     onTap: goToWithdrawScreen,
+  },
+  {
+    title: "my requests",
+    icon: <RequestsIcon color="var(--brand-text)" />,
+    onTap: goToMyRequests,
   },
   {
     title: "privacy policy",

@@ -1,7 +1,11 @@
+import type { Ref } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { balanceController } from "../controller/balance_controller";
 import { navigator, openDialog, type Route, snackbar } from "../framework";
 import { parsePoints } from "../utils/parse_points";
+import { checkDetails, METHOD_FIELDS } from "../withdrawals/details_check";
+import { newRequestId } from "../withdrawals/request_id";
+import { requestBook } from "../withdrawals/request_store";
 import { WithdrawHeaderBand } from "./header_band";
 import { assetUrl, WITHDRAWAL_MINIMUM, type WithdrawMethod } from "./withdraw_screen";
 import "./withdraw.css";
@@ -9,8 +13,8 @@ import "./withdraw.css";
 type Props = Pick<WithdrawMethod, "description" | "image" | "type">;
 
 /**
- * Attributes that keep browsers from offering to fill in or save what is typed. The
- * account fields are prompts only: nothing typed into them is read, stored or sent.
+ * Attributes that keep browsers from offering to fill in or save what is typed: the
+ * account fields go into the request only, kept on the device and sent to the operator.
  */
 const NO_AUTOFILL = {
   autocomplete: "off",
@@ -20,10 +24,11 @@ const NO_AUTOFILL = {
 } as const;
 
 /** A prompt field on a white card: black centred text, the hint right to left. */
-export function customTextField(hint: string) {
+export function customTextField(hint: string, ref?: Ref<HTMLInputElement>) {
   return (
     <div class="field-card field-card-white">
       <input
+        ref={ref}
         type="text"
         class="field-input prompt-input"
         placeholder={hint}
@@ -36,11 +41,14 @@ export function customTextField(hint: string) {
   );
 }
 
-function AccountField(props: { type: Props["type"] }) {
+type FieldRef = (hint: string) => Ref<HTMLInputElement>;
+
+function AccountField(props: { type: Props["type"]; field: FieldRef }) {
   if (props.type === 1) {
     return (
       <div class="field-card field-card-purple">
         <input
+          ref={props.field("Wallet number")}
           type="text"
           inputMode="numeric"
           class="field-input field-input-white"
@@ -55,6 +63,7 @@ function AccountField(props: { type: Props["type"] }) {
     return (
       <div class="field-card field-card-white">
         <input
+          ref={props.field("Payment link")}
           type="text"
           class="field-input"
           placeholder="Payment link"
@@ -67,19 +76,15 @@ function AccountField(props: { type: Props["type"] }) {
   return null;
 }
 
-const BANK_FIELDS = [
-  "Bank Account Name",
-  "Bank Name",
-  "SWIFT BIC Code",
-  "IBAN Account Number",
-  "Retype IBAN Account Number",
-];
-const GAME_FIELDS = ["Game Name", "Game ID"];
-
 /** The form that asks how many points to withdraw by the chosen method. */
 export function WithdrawDetails(props: Props) {
   const { description, image, type } = props;
   const amount = useRef<HTMLInputElement>(null);
+  const inputs = useRef(new Map<string, HTMLInputElement>()).current;
+  const field: FieldRef = (hint) => (input) => {
+    if (input) inputs.set(hint, input);
+    else inputs.delete(hint);
+  };
 
   const onWithdraw = async () => {
     const controller = balanceController();
@@ -88,8 +93,35 @@ export function WithdrawDetails(props: Props) {
       refuse();
       return;
     }
-    if (await controller.withdrawBalance(points)) showSuccessAlert();
-    else refuse();
+    const typed: Record<string, string> = {};
+    for (const [hint, input] of inputs) typed[hint] = input.value;
+    const check = checkDetails(type, typed);
+    if (!check.ok) {
+      snackbar("Error", check.message, { duration: 2000 });
+      return;
+    }
+    let book: Awaited<ReturnType<typeof requestBook>>;
+    try {
+      book = await requestBook();
+    } catch {
+      snackbar("Error", "The request could not be kept on this device", { duration: 2000 });
+      return;
+    }
+    const deduction = book.deduction({
+      id: newRequestId(),
+      amount: points,
+      method: type,
+      details: check.details,
+      createdAt: Date.now(),
+      sent: false,
+      status: "pending",
+    });
+    if (await controller.withdrawBalance(points, deduction)) {
+      showSuccessAlert();
+      import("../withdrawals/request_sync")
+        .then((sync) => sync.requestSync().start())
+        .catch(() => {});
+    } else refuse();
   };
 
   return (
@@ -100,9 +132,15 @@ export function WithdrawDetails(props: Props) {
         <p class="withdraw-details-note" dir="rtl">
           {`Choose the number of coins you need to withdraw, noting that the minimum withdrawal limit is 2500. ${description}`}
         </p>
-        <AccountField type={type} />
-        {type === 3 && BANK_FIELDS.map((hint) => <div key={hint}>{customTextField(hint)}</div>)}
-        {type === 4 && GAME_FIELDS.map((hint) => <div key={hint}>{customTextField(hint)}</div>)}
+        <AccountField type={type} field={field} />
+        {type === 3 &&
+          METHOD_FIELDS[3].map((hint) => (
+            <div key={hint}>{customTextField(hint, field(hint))}</div>
+          ))}
+        {type === 4 &&
+          METHOD_FIELDS[4].map((hint) => (
+            <div key={hint}>{customTextField(hint, field(hint))}</div>
+          ))}
         <div class="withdraw-row">
           <div class="field-card field-card-purple withdraw-amount">
             <input

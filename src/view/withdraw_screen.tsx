@@ -2,6 +2,7 @@ import { balanceController } from "../controller/balance_controller";
 import { goTo, snackbar } from "../framework";
 import { WithdrawHeaderBand } from "./header_band";
 import { WarningIcon } from "./icons";
+import { goToMyRequests } from "./my_requests_route";
 import { WithdrawDetails } from "./withdraw_details";
 import "./withdraw.css";
 
@@ -60,6 +61,9 @@ export function WithdrawScreen() {
         {WITHDRAW_METHODS.map((method) => (
           <WithdrawItem key={method.type} {...method} />
         ))}
+        <button type="button" class="my-requests-link" onClick={goToMyRequests}>
+          My requests
+        </button>
       </main>
     </div>
   );
