@@ -1,6 +1,7 @@
 import { BalanceController } from "../controller/balance_controller";
 import { navigator, type Route, registry, toast } from "../framework";
-import type { AdsPort, RewardedAd } from "../platform/ads";
+import { installationId } from "../installation/installation_id";
+import type { AdsPort, RewardedAd, RewardVerification } from "../platform/ads";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
 import { showLoading } from "../utils/utils";
@@ -13,11 +14,21 @@ export interface RewardFlowServices {
   /** Credits `points`; resolves once the balance is written and its displays notified. */
   updateBalance(points: number): Promise<void>;
   toast(text: string): void;
+  /**
+   * Who earns the ad, for the network's verification callback: this installation, for
+   * the task with this key. Undefined when it cannot be told; the ad is shown all the same.
+   */
+  earner?(taskKey: string): Promise<RewardVerification | undefined>;
 }
 
 export const appRewardFlowServices: RewardFlowServices = {
   ads: () => platform().ads,
   showLoading,
+  earner: (taskKey) =>
+    installationId().then(
+      (userId) => ({ userId, customData: taskKey }),
+      () => undefined,
+    ),
   updateBalance: (points) => registry.find(BalanceController).updateBalance(points),
   toast,
 };
@@ -39,20 +50,28 @@ export interface FlowDialogs {
 export class AdRewardedInterstitial {
   static services: RewardFlowServices = appRewardFlowServices;
 
-  /** Opens the loading dialog and requests an ad; resolves once the request is handed over. */
-  static async loadAd(points: number): Promise<void> {
+  /**
+   * Opens the loading dialog and requests an ad for the task with key `taskKey`; resolves
+   * once the request is handed over.
+   */
+  static async loadAd(points: number, taskKey = ""): Promise<void> {
     const services = AdRewardedInterstitial.services;
     const loading = services.showLoading();
     const dialogs: FlowDialogs = { loading, beneath: navigator.routeBelow(loading) };
-    await services.ads().loadRewarded(settings.rewardedAdUnitId, {
-      onLoaded: (ad) => {
-        // A failure to show leaves both dialogs open, as a failed load does.
-        AdRewardedInterstitial.showAd(ad, points, dialogs).catch(() => {});
+    const earner = await services.earner?.(taskKey);
+    await services.ads().loadRewarded(
+      settings.rewardedAdUnitId,
+      {
+        onLoaded: (ad) => {
+          // A failure to show leaves both dialogs open, as a failed load does.
+          AdRewardedInterstitial.showAd(ad, points, dialogs).catch(() => {});
+        },
+        onFailed: (error) => {
+          console.log(`bottomSheet interstitial ad failed to load: ${error.message}`);
+        },
       },
-      onFailed: (error) => {
-        console.log(`bottomSheet interstitial ad failed to load: ${error.message}`);
-      },
-    });
+      earner,
+    );
   }
 
   /**

@@ -14,6 +14,7 @@ import type {
   BannerOptions,
   RewardedAd,
   RewardedLoadCallbacks,
+  RewardVerification,
 } from "../ads";
 
 /** The part of the AdMob plugin this adapter uses. */
@@ -226,12 +227,24 @@ export function createNativeAds(admob: AdMobApi): AdsPort {
       await admob.initialize();
     },
 
-    async loadRewarded(unitId: string, callbacks: RewardedLoadCallbacks) {
+    async loadRewarded(
+      unitId: string,
+      callbacks: RewardedLoadCallbacks,
+      verification?: RewardVerification,
+    ) {
       if (!(await canRequestAds())) {
         callbacks.onFailed({ message: noConsentMessage });
         return;
       }
-      admob.prepareRewardVideoAd({ adId: unitId }).then(
+      // The network's server-side verification options: its callback names the earner.
+      const ssv = verification?.userId
+        ? {
+            ssv: verification.customData
+              ? { userId: verification.userId, customData: verification.customData }
+              : { userId: verification.userId },
+          }
+        : {};
+      admob.prepareRewardVideoAd({ adId: unitId, ...ssv }).then(
         () => callbacks.onLoaded(rewardedAd(unitId)),
         (error: unknown) => callbacks.onFailed({ message: messageOf(error) }),
       );
