@@ -9,11 +9,14 @@ export interface IdStore {
   openBox(name: string): Promise<{
     get(key: string): unknown;
     put(key: string, value: string): Promise<void>;
+    close(): Promise<void>;
   }>;
 }
 
 /** 128 random bits in base64url without padding: 22 characters. */
-export function newInstallationId(random = crypto.getRandomValues.bind(crypto)): string {
+export function newInstallationId(
+  random: (bytes: Uint8Array) => Uint8Array = (bytes) => crypto.getRandomValues(bytes),
+): string {
   const bytes = random(new Uint8Array(16));
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
@@ -25,7 +28,8 @@ const made = new WeakMap<IdStore, Promise<string>>();
 /**
  * This installation's id, made on first use and kept in box "installation_box" of the
  * points store. It names the installation's withdrawal requests at the operator, so it
- * never changes once it is stored.
+ * never changes once it is stored. The box is open only while the id is read or made, so
+ * that another instance of the app (a second tab) can read it too.
  */
 export function installationId(store: IdStore = pointsStore()): Promise<string> {
   let id = made.get(store);
@@ -38,11 +42,16 @@ export function installationId(store: IdStore = pointsStore()): Promise<string> 
   return id;
 }
 
+/** Reads the id, or makes and stores it; the box is closed again, for other instances. */
 async function readOrMake(store: IdStore): Promise<string> {
   const box = await store.openBox(BOX_NAME);
-  const stored = box.get(KEY);
-  if (typeof stored === "string" && ID.test(stored)) return stored;
-  const id = newInstallationId();
-  await box.put(KEY, id);
-  return id;
+  try {
+    const stored = box.get(KEY);
+    if (typeof stored === "string" && ID.test(stored)) return stored;
+    const id = newInstallationId();
+    await box.put(KEY, id);
+    return id;
+  } finally {
+    await box.close();
+  }
 }

@@ -32,11 +32,20 @@ function MyRequestsScreen() {
   const [Screen, setScreen] = useState<ComponentType | null>(null);
   useEffect(() => {
     let live = true;
-    import("./my_requests")
-      .then((module) => live && setScreen(() => module.MyRequests))
-      .catch(() => {});
+    const load = () => {
+      import("./my_requests")
+        .then((module) => {
+          if (live) setScreen(() => module.MyRequests);
+          removeEventListener("online", load);
+        })
+        // Offline before it was ever fetched: it comes with the connection.
+        .catch(() => {});
+    };
+    addEventListener("online", load);
+    load();
     return () => {
       live = false;
+      removeEventListener("online", load);
     };
   }, []);
   if (Screen) return <Screen />;

@@ -5,7 +5,7 @@ import { navigator, openDialog, type Route, snackbar } from "../framework";
 import { parsePoints } from "../utils/parse_points";
 import { checkDetails, METHOD_FIELDS } from "../withdrawals/details_check";
 import { newRequestId } from "../withdrawals/request_id";
-import { requestBook } from "../withdrawals/request_store";
+import { filing, requestBook } from "../withdrawals/request_store";
 import { WithdrawHeaderBand } from "./header_band";
 import { assetUrl, WITHDRAWAL_MINIMUM, type WithdrawMethod } from "./withdraw_screen";
 import "./withdraw.css";
@@ -86,6 +86,15 @@ export function WithdrawDetails(props: Props) {
     else inputs.delete(hint);
   };
 
+  useEffect(() => {
+    // What a withdrawal needs next is made ready while the user types: the device's book
+    // of requests, and, so that they are here when the connection is not, the code that
+    // sends requests and the list of them.
+    requestBook().catch(() => {});
+    import("../withdrawals/request_sync").catch(() => {});
+    import("./my_requests").catch(() => {});
+  }, []);
+
   const onWithdraw = async () => {
     const controller = balanceController();
     const points = parsePoints(amount.current?.value ?? "");
@@ -100,14 +109,7 @@ export function WithdrawDetails(props: Props) {
       snackbar("Error", check.message, { duration: 2000 });
       return;
     }
-    let book: Awaited<ReturnType<typeof requestBook>>;
-    try {
-      book = await requestBook();
-    } catch {
-      snackbar("Error", "The request could not be kept on this device", { duration: 2000 });
-      return;
-    }
-    const deduction = book.deduction({
+    const deduction = filing({
       id: newRequestId(),
       amount: points,
       method: type,

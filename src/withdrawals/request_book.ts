@@ -7,6 +7,7 @@ export interface RecordBox {
   // biome-ignore lint/suspicious/noExplicitAny: the box takes any value of its kinds
   put(key: string, value: any): Promise<void>;
   keys(): Iterable<string | number>;
+  close?(): Promise<void>;
 }
 
 /** A request before its deduction has been tried. */
@@ -63,6 +64,11 @@ export class RequestBook {
       // A failed write has put the box back, and the listeners read it again.
       this.changed();
     }
+  }
+
+  /** Closes the box once its queued writes are in. */
+  async close(): Promise<void> {
+    await this.box.close?.();
   }
 
   /** Calls `listener` after each change of the book; returns the function that stops it. */

@@ -7,7 +7,10 @@ const RANDOM_DIGITS = 12; // about 71 bits: two requests of one millisecond stil
  * A new request id: the time in milliseconds, then random letters and digits. Later
  * requests sort after earlier ones, and the id is a valid key of every database path.
  */
-export function newRequestId(now = Date.now(), random = crypto.getRandomValues.bind(crypto)) {
+export function newRequestId(
+  now = Date.now(),
+  random: (bytes: Uint8Array) => Uint8Array = (bytes) => crypto.getRandomValues(bytes),
+): string {
   let time = "";
   let rest = Math.floor(now);
   for (let i = 0; i < TIME_DIGITS; i++) {

@@ -134,13 +134,18 @@ export function fromStored(id: string, value: unknown): WithdrawalRequest | unde
 }
 
 /** What the operator's database holds for a request, when it is one we can read. */
+/**
+ * What the operator's database holds for a request: the record, and its status and note
+ * when they are ones this app knows (a status it does not know leaves the request's as it
+ * was).
+ */
 export function readOperatorStatus(
   value: unknown,
-): { record: Record<string, unknown>; status: OperatorStatus; note?: string } | undefined {
+): { record: Record<string, unknown>; status?: OperatorStatus; note?: string } | undefined {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
   const status = record.status;
-  if (typeof status !== "string" || !OPERATOR_STATUSES.includes(status)) return undefined;
+  if (typeof status !== "string" || !OPERATOR_STATUSES.includes(status)) return { record };
   const note = typeof record.note === "string" ? record.note : undefined;
   return note === undefined
     ? { record, status: status as OperatorStatus }

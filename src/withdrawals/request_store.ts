@@ -1,6 +1,7 @@
+import type { BalanceUnit } from "../controller/balance_controller";
 import { pointsStore } from "../controller/points_store";
 import { platform } from "../platform/platform";
-import { type RecordBox, RequestBook } from "./request_book";
+import { type RecordBox, RequestBook, type RequestDraft } from "./request_book";
 
 export const REQUESTS_BOX = "withdrawals_box";
 
@@ -61,8 +62,35 @@ export async function settleRequests(balance: number): Promise<void> {
   if (opened.all().length > 0) source.resume?.();
 }
 
+/**
+ * Closes the book's box, for the balance controller to call when it lets the balance box
+ * go to another instance of the app: the requests go with the balance they belong to. The
+ * next open of the balance settles and opens them again.
+ */
+export async function releaseRequests(): Promise<void> {
+  const opened = book;
+  book = undefined;
+  if (opened) await (await opened.catch(() => undefined))?.close();
+}
+
 /** Points the book at another box (tests); forgets the one opened. */
 export function useBookSource(next: BookSource): void {
   source = next;
   book = undefined;
+}
+
+/**
+ * The unit that files `draft` with its deduction, opening the book only when the deduction
+ * runs: a book that cannot be opened fails the withdrawal before anything is deducted.
+ */
+export function filing(draft: RequestDraft): BalanceUnit {
+  let unit: BalanceUnit | undefined;
+  return {
+    prepare: async (before, after) => {
+      unit = (await requestBook()).deduction(draft);
+      await unit.prepare(before, after);
+    },
+    commit: async () => unit?.commit(),
+    abandon: async () => unit?.abandon(),
+  };
 }

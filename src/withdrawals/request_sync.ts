@@ -44,6 +44,7 @@ export interface SyncParts {
  */
 export class RequestSync {
   private started = false;
+  private following = false;
   private sending = false;
   private again = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -60,8 +61,8 @@ export class RequestSync {
     if (!this.started) {
       this.started = true;
       this.parts.onOnline(() => this.sendNow());
-      void this.follow().catch(() => {});
     }
+    this.follow();
     this.sendNow();
   }
 
@@ -73,11 +74,27 @@ export class RequestSync {
     void this.send();
   }
 
-  private async follow(): Promise<void> {
-    const [id, book] = await Promise.all([this.parts.installationId(), this.parts.book()]);
+  /** Follows the installation's node, once; a failed start is tried again with the sends. */
+  private follow(): void {
+    if (this.following) return;
+    this.following = true;
+    this.openFollow().catch(() => {
+      this.following = false;
+    });
+  }
+
+  private async openFollow(): Promise<void> {
+    const id = await this.parts.installationId();
     this.parts.database().onValue(
       installationPath(id),
-      (snapshot) => this.applyRemote(book, snapshot),
+      // The book of the moment: it is closed and opened again when another instance of
+      // the app has held the balance in between.
+      (snapshot) => {
+        this.parts
+          .book()
+          .then((book) => this.applyRemote(book, snapshot))
+          .catch(() => {});
+      },
       () => {},
     );
   }
@@ -96,13 +113,15 @@ export class RequestSync {
         if (!request.sent) waiting = true;
         continue;
       }
-      if (!request.sent || request.status !== remote.status || request.note !== remote.note) {
-        const next: WithdrawalRequest = { ...request, sent: true, status: remote.status };
-        if (remote.note === undefined) delete next.note;
-        else next.note = remote.note;
+      const status = remote.status ?? request.status;
+      const note = remote.status === undefined ? request.note : remote.note;
+      if (!request.sent || request.status !== status || request.note !== note) {
+        const next: WithdrawalRequest = { ...request, sent: true, status };
+        if (note === undefined) delete next.note;
+        else next.note = note;
         updates.push(book.save(next));
       }
-      if (remote.status === "returned") this.refund(book, request);
+      if (status === "returned") this.refund(book, request);
     }
     void Promise.allSettled(updates);
     // The database answers: what waits can go now.
@@ -144,6 +163,7 @@ export class RequestSync {
   }
 
   private async sendWaiting(): Promise<void> {
+    this.follow();
     let book: RequestBook;
     let id: string;
     try {
