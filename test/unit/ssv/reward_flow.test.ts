@@ -7,6 +7,7 @@ import { adsService } from "../../../server/ads/ads_service";
 import { RewardSigner } from "../../../server/ads/reward_signer";
 import { createAppServer } from "../../../server/app";
 import { catalogueService } from "../../../server/catalogue/catalogue_service";
+import { adminDatabase, restLedger, restTaskPoints } from "../../../server/ssv/rest_ledger";
 import { localSsvService } from "../../../server/ssv/ssv_service";
 
 const TOKEN = "flow-token";
@@ -238,5 +239,20 @@ describe("the key document", () => {
     expect(document.keys).toHaveLength(1);
     expect(Object.keys(document.keys[0] ?? {})).toEqual(["keyId", "pem", "base64"]);
     expect(typeof document.keys[0]?.keyId).toBe("number");
+  });
+});
+
+describe("the deployable verifier's ledger over the REST protocol", () => {
+  test("writes an entry once and reads task points, with an admin credential only", async () => {
+    const { url, ledger } = await start();
+    const database = adminDatabase({ url: `${url}/db`, credential: TOKEN });
+    const entry = { amount: 50, task: "t1", time: 7 };
+    expect(await restLedger(database).add(IID, "tx1", entry)).toBe(true);
+    expect(await restLedger(database).add(IID, "tx1", { ...entry, amount: 999 })).toBe(false);
+    expect(await ledger()).toEqual({ [IID]: { tx1: entry } });
+    expect(await restTaskPoints(database)("t1")).toBe(50);
+    expect(await restTaskPoints(database)("t2")).toBe(0);
+    const stranger = adminDatabase({ url: `${url}/db`, credential: "wrong" });
+    await expect(restLedger(stranger).add(IID, "tx2", entry)).rejects.toThrow(/refused/);
   });
 });
