@@ -5,6 +5,10 @@
  *
  *   tsx server/ssv/standalone.ts --database https://<db>.firebaseio.com \
  *       [--port 8090] [--host 0.0.0.0] [--path /ssv/rewarded] [--keys-url <url>]
+ *       [--max-age-minutes 60]
+ *
+ * `--max-age-minutes` is how old a callback may be: the network retries a callback this
+ * server did not take, and a retry older than this is refused as stale.
  *
  * The database credential (a database secret, or a service account's OAuth 2 access
  * token) comes from TOVIMAR_DATABASE_CREDENTIAL, never from the command line, where other
@@ -23,6 +27,7 @@ const { values } = parseArgs({
     port: { type: "string", default: "8090" },
     path: { type: "string", default: "/ssv/rewarded" },
     "keys-url": { type: "string", default: NETWORK_KEYS_URL },
+    "max-age-minutes": { type: "string", default: "60" },
   },
   strict: true,
 });
@@ -32,10 +37,18 @@ if (!values.database || credential === "") {
   process.exit(2);
 }
 const keysUrl = values["keys-url"];
+const maxAgeMinutes = Number(values["max-age-minutes"]);
+if (!(maxAgeMinutes > 0)) {
+  console.error("--max-age-minutes must be a number of minutes above 0.");
+  process.exit(2);
+}
 const database = adminDatabase({ url: values.database, credential });
 const service = ssvService(
   {
-    verifier: new RewardVerifier({ fetchKeys: () => fetchKeyDocument(keysUrl) }),
+    verifier: new RewardVerifier({
+      fetchKeys: () => fetchKeyDocument(keysUrl),
+      maxAgeMs: maxAgeMinutes * 60_000,
+    }),
     ledger: restLedger(database),
     taskPoints: restTaskPoints(database),
   },
