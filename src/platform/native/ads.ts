@@ -13,6 +13,7 @@ import type {
   BannerOptions,
   RewardedAd,
   RewardedLoadCallbacks,
+  RewardVerification,
 } from "../ads";
 import { createAdConsent } from "./ad_consent";
 
@@ -234,13 +235,25 @@ export function createNativeAds(admob: AdMobApi): AdsPort {
 
     privacyChoices: consent.privacyChoices,
 
-    async loadRewarded(unitId: string, callbacks: RewardedLoadCallbacks) {
+    async loadRewarded(
+      unitId: string,
+      callbacks: RewardedLoadCallbacks,
+      verification?: RewardVerification,
+    ) {
       const refused = await refusal();
       if (refused) {
         callbacks.onFailed(refused);
         return;
       }
-      admob.prepareRewardVideoAd({ adId: unitId }).then(
+      // The network's server-side verification options: its callback names the earner.
+      const ssv = verification?.userId
+        ? {
+            ssv: verification.customData
+              ? { userId: verification.userId, customData: verification.customData }
+              : { userId: verification.userId },
+          }
+        : {};
+      admob.prepareRewardVideoAd({ adId: unitId, ...ssv }).then(
         () => callbacks.onLoaded(rewardedAd(unitId)),
         (error: unknown) => callbacks.onFailed({ message: messageOf(error) }),
       );
