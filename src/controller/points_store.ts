@@ -1,10 +1,45 @@
 import { platform } from "../platform/platform";
-import { BoxStore } from "../store";
+import type { BoxStore, FileSystem } from "../store";
 
-let store: BoxStore | undefined;
+/** The points store as the app uses it. */
+export type PointsStore = Pick<BoxStore, "setHomeDirectory" | "openBox">;
 
-/** The app's one points store, on the platform's file system; made on first use. */
-export function pointsStore(): BoxStore {
-  store ??= new BoxStore(platform().fileSystem);
+let store: PointsStore | undefined;
+
+/**
+ * The app's one points store, on the platform's file system; made on first use. The code
+ * of the box files is fetched with the first open, beside the page's own, so the first
+ * screen does not wait for it: the balance is read once it is in.
+ */
+export function pointsStore(): PointsStore {
+  store ??= onDemand(() => platform().fileSystem);
   return store;
+}
+
+function onDemand(fileSystem: () => FileSystem): PointsStore {
+  let home: string | undefined;
+  let loaded: Promise<BoxStore> | undefined;
+  const load = () => {
+    loaded ??= makeStore(fileSystem);
+    // A failed fetch is tried again by the next open.
+    loaded.catch(() => {
+      loaded = undefined;
+    });
+    return loaded;
+  };
+  return {
+    setHomeDirectory(path) {
+      home = path;
+    },
+    async openBox(name, path) {
+      const real = await load();
+      if (home !== undefined) real.setHomeDirectory(home);
+      return real.openBox(name, path);
+    },
+  };
+}
+
+async function makeStore(fileSystem: () => FileSystem): Promise<BoxStore> {
+  const { BoxStore } = await import("../store/box_store");
+  return new BoxStore(fileSystem());
 }

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { clearAndGoHome, goTo, openDialog, type Route, tr } from "../framework";
+import { clearAndGoHome, goTo, tr } from "../framework";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
 import { HomeScreen } from "./home_screen";
@@ -12,7 +12,8 @@ import {
   ShareIcon,
   WalletIcon,
 } from "./icons";
-import { assetUrl, WithdrawScreen } from "./withdraw_screen";
+import { WithdrawScreen } from "./lazy_screens";
+import { Picture } from "./pictures";
 import "./drawer.css";
 
 /** Hands a page to the device; what becomes of it is not the app's business. */
@@ -66,25 +67,12 @@ const ENTRIES: Entry[] = [
   },
 ];
 
-/**
- * The home screen's end drawer. It is a modal route of its own, so the screens its
- * entries push go over it and find it still open when the user comes back, and back
- * (or a tap beside it) closes it. For "go to" the home screen beneath stays the current
- * route, as the drawer is part of it.
- */
-export function openAppDrawer(): Route {
-  return openDialog(() => <AppDrawer />, {
-    label: "Menu",
-    name: "/AppDrawer",
-    ofScreenBelow: true,
-  });
-}
-
+/** The home screen's end drawer, opened by `openAppDrawer`. */
 export function AppDrawer() {
   return (
     <nav class="app-drawer" aria-label="Menu">
       <div class="drawer-header">
-        <img src={assetUrl("assets/images/icon.png")} alt="Tovimar" />
+        <Picture name="assets/images/icon.png" alt="Tovimar" width={304} height={280} />
       </div>
       <ul class="drawer-entries">
         {ENTRIES.map((entry) => (

@@ -1,7 +1,7 @@
 import { BalanceController, newBalanceController } from "../controller/balance_controller";
 import { goBack, goTo, useController } from "../framework";
 import { BackIcon, CashIcon, CoinsIcon, MenuOpenIcon } from "./icons";
-import { WithdrawScreen } from "./withdraw_screen";
+import { WithdrawScreen } from "./lazy_screens";
 import "./header_band.css";
 
 /** Points as decimal digits, without exponent or separators. */

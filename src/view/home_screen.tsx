@@ -1,21 +1,16 @@
 import { Component } from "preact";
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { AdBanner } from "../ads/AdBanner";
-import { AdRewardedInterstitial } from "../ads/AdReward";
-import { navigator, openDialog, type Route } from "../framework";
+import { openDialog, type Route } from "../framework";
 import { Task } from "../model/task";
 import type { DataSnapshot } from "../platform/database";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
-import { parsePoints } from "../utils/parse_points";
-import { openAppDrawer } from "./AppDrawer";
 import { HomeHeaderBand, pointsText } from "./header_band";
 import { LazyList } from "./lazy_list";
-import { assetUrl } from "./withdraw_screen";
+import { openAppDrawer, preloadScreens, RewardDialog } from "./lazy_screens";
+import { Picture } from "./pictures";
 import "./home_screen.css";
-
-const ICON = assetUrl("assets/images/icon.png");
-const MONEY = assetUrl("assets/images/money.png");
 
 /** A card is 150 high; each row adds 6 above and below it. */
 const TASK_ROW_HEIGHT = 162;
@@ -65,6 +60,10 @@ function useCatalogue(path: string): Catalogue {
  */
 export function HomeScreen() {
   const catalogue = useCatalogue(settings.tasksPath);
+  const listed = catalogue.state === "ready";
+  useEffect(() => {
+    if (listed) preloadScreens();
+  }, [listed]);
   return (
     <div class="screen safe-area home-screen">
       <HomeHeaderBand onMenu={openAppDrawer} />
@@ -130,7 +129,7 @@ export class ItemCard extends Component<ItemCardProps> {
     return (
       <button type="button" class="item-card" onClick={() => openRewardDialog(coins)}>
         <span class="item-card-picture">
-          <img src={MONEY} alt="" width={64} height={64} decoding="async" />
+          <Picture name="assets/images/money.png" alt="" width={72} height={72} />
         </span>
         <span class="item-card-texts">
           <span class="item-card-title">{title}</span>
@@ -151,38 +150,4 @@ export function openRewardDialog(coins: string): Route {
     label: "Tovimar",
   });
   return holder.route;
-}
-
-function RewardDialog(props: { coins: string; route: Route | undefined }) {
-  const { coins, route } = props;
-  return (
-    <div class="reward-dialog">
-      <div class="reward-dialog-title">
-        <img src={ICON} alt="" width={35} />
-        <span>Tovimar</span>
-      </div>
-      <p class="reward-dialog-content">
-        {`To complete the mission, watch the ad to earn ${coins} point `}
-      </p>
-      <div class="reward-dialog-actions">
-        <button
-          type="button"
-          class="reward-dialog-cancel"
-          // Closes this dialog itself: a plain go back would close a queued snackbar instead.
-          onClick={() => route && navigator.remove(route)}
-        >
-          Cancel
-        </button>
-        <button
-          type="button"
-          class="reward-dialog-earn"
-          onClick={() => {
-            AdRewardedInterstitial.loadAd(parsePoints(coins)).catch(() => {});
-          }}
-        >
-          {`earn ${coins} point`}
-        </button>
-      </div>
-    </div>
-  );
 }

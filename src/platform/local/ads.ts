@@ -17,7 +17,17 @@ import {
 } from "./ad_creative";
 import { renderHouseBanner } from "./house_banner";
 import { report } from "./report_error";
-import { openRewardedOverlay } from "./rewarded_overlay";
+import type { openRewardedOverlay } from "./rewarded_overlay";
+
+type OpenOverlay = typeof openRewardedOverlay;
+
+/**
+ * The full-screen player is code of its own, fetched with the first ad rather than with the
+ * page, and before the ad reports a load, so a loaded ad shows without the network.
+ */
+function loadOverlay(): Promise<OpenOverlay> {
+  return import("./rewarded_overlay").then((module) => module.openRewardedOverlay);
+}
 
 export interface LocalAdsOptions {
   /** Origin of the ad server; the page's own by default. */
@@ -48,12 +58,13 @@ class LocalRewardedAd implements RewardedAd {
   constructor(
     readonly creative: RewardedCreative,
     private readonly pictureUrl: string,
+    private readonly openOverlay: OpenOverlay,
   ) {}
 
   async show(callbacks: { onUserEarnedReward: () => void }): Promise<void> {
     if (this.#shown) throw new Error("This ad has already been shown.");
     this.#shown = true;
-    openRewardedOverlay({
+    this.openOverlay({
       creative: this.creative,
       pictureUrl: this.pictureUrl,
       onReward: callbacks.onUserEarnedReward,
@@ -144,8 +155,17 @@ export function createLocalAds(options: LocalAdsOptions = {}): AdsPort {
       const url = address("/ads/rewarded", query);
       // The request is handed over here; its outcome arrives through the callbacks.
       (async () => {
+        const overlay = loadOverlay();
+        // Settled here too, so a failed request leaves no unhandled rejection behind.
+        overlay.catch(() => {});
         const creative = parseRewardedCreative(await requestCreative(fetchFn, url));
-        return new LocalRewardedAd(creative, await fetchPicture(fetchFn, address(creative.image)));
+        const pictureUrl = await fetchPicture(fetchFn, address(creative.image));
+        try {
+          return new LocalRewardedAd(creative, pictureUrl, await overlay);
+        } catch (error) {
+          URL.revokeObjectURL(pictureUrl);
+          throw error;
+        }
       })().then(
         (ad) => deliver(() => callbacks.onLoaded(ad)),
         (error: unknown) => deliver(() => callbacks.onFailed({ message: messageOf(error) })),
