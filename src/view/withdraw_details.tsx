@@ -3,7 +3,8 @@ import { balanceController } from "../controller/balance_controller";
 import { navigator, openDialog, type Route, snackbar } from "../framework";
 import { parsePoints } from "../utils/parse_points";
 import { WithdrawHeaderBand } from "./header_band";
-import { assetUrl, WITHDRAWAL_MINIMUM, type WithdrawMethod } from "./withdraw_screen";
+import { Picture } from "./pictures";
+import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "./withdraw_screen";
 import "./withdraw.css";
 
 type Props = Pick<WithdrawMethod, "description" | "image" | "type">;
@@ -96,7 +97,7 @@ export function WithdrawDetails(props: Props) {
     <div class="screen safe-area">
       <WithdrawHeaderBand />
       <main class="screen-body withdraw-details">
-        <img class="withdraw-details-picture" src={assetUrl(image)} alt="" width={200} />
+        <Picture name={image} class="withdraw-details-picture" alt="" width={200} height={150} />
         <p class="withdraw-details-note" dir="rtl">
           {`Choose the number of coins you need to withdraw, noting that the minimum withdrawal limit is 2500. ${description}`}
         </p>

@@ -2,6 +2,7 @@ import { balanceController } from "../controller/balance_controller";
 import { goTo, snackbar } from "../framework";
 import { WithdrawHeaderBand } from "./header_band";
 import { WarningIcon } from "./icons";
+import { Picture, type PictureName } from "./pictures";
 import { WithdrawDetails } from "./withdraw_details";
 import "./withdraw.css";
 
@@ -15,7 +16,7 @@ export interface WithdrawMethod {
   /** Processing-time note, shown on the tile and in the form. */
   description: string;
   /** Asset path of the method's picture. */
-  image: string;
+  image: PictureName;
 }
 
 export const WITHDRAW_METHODS: readonly WithdrawMethod[] = [
@@ -45,11 +46,6 @@ export const WITHDRAW_METHODS: readonly WithdrawMethod[] = [
     image: "assets/images/games.jpg",
   },
 ];
-
-/** An asset path as the page loads it. */
-export function assetUrl(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`;
-}
 
 /** The four ways of cashing out, one tile each. */
 export function WithdrawScreen() {
@@ -86,7 +82,7 @@ export function WithdrawItem(props: WithdrawMethod) {
   return (
     <button type="button" class="withdraw-item" onClick={onTap}>
       <span class="withdraw-item-picture">
-        <img src={assetUrl(image)} alt="" decoding="async" />
+        <Picture name={image} alt="" width={100} height={75} />
       </span>
       <span class="withdraw-item-texts">
         <span class="withdraw-item-name">{name}</span>
