@@ -1,9 +1,10 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { inlineEntryStyles } from "./scripts/inline_styles_plugin.ts";
 import { settingsCheck } from "./scripts/settings_plugin.ts";
 
 export default defineConfig({
-  plugins: [preact(), settingsCheck()],
+  plugins: [preact(), settingsCheck(), inlineEntryStyles()],
   build: {
     target: "es2020",
     outDir: "dist",
