@@ -46,6 +46,9 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A poll gives up once its time is out, even while a locator inside it still waits
+          // for the page; start-up is slower with many tests running.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
           maxWorkers: 4,
         },

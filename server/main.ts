@@ -1,7 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { createAppServer } from "./app";
+import { localServices } from "./local_services";
 import { readOptions } from "./options";
-import { localServices } from "./services";
+import { startUpLines } from "./start_up_lines";
 
 let options: ReturnType<typeof readOptions>;
 try {
@@ -17,9 +18,7 @@ server.on("error", (error) => {
 });
 server.listen(options.port, options.host, () => {
   const { port } = server.address() as AddressInfo;
-  const host = options.host.includes(":") ? `[${options.host}]` : options.host;
-  console.log(`Tovimar is running at http://${host}:${port}/`);
-  console.log(`Admin token (catalogue writes, push sends): ${options.adminToken}`);
+  for (const line of startUpLines(options, port)) console.log(line);
 });
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {

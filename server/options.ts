@@ -1,11 +1,36 @@
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import type { ServerOptions } from "./service";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
-/** Reads the command line (and TOVIMAR_ADMIN_TOKEN) into server options. */
+export interface ServerOptions {
+  host: string;
+  port: number;
+  /** Folder of the built app. */
+  appDir: string;
+  /** JSON file whose "tasks" node seeds the catalogue. */
+  catalogueFile: string;
+  /** Token that guards writes to the catalogue and sends through the push relay. */
+  adminToken: string;
+  /** Where the admin token came from, for the start-up lines. Default "generated". */
+  adminTokenSource?: AdminTokenSource;
+  /** Host names besides loopback and `host` that requests may name in `Host`. */
+  allowedHosts?: string[];
+}
+
+export type AdminTokenSource =
+  | { kind: "generated" }
+  | { kind: "argument" }
+  | { kind: "environment" }
+  | { kind: "file"; path: string };
+
+/**
+ * Reads the command line (and TOVIMAR_ADMIN_TOKEN) into server options. The admin token is
+ * taken from --admin-token, else the file named by --admin-token-file, else the environment,
+ * else made up fresh.
+ */
 export function readOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const { values } = parseArgs({
     args: argv,
@@ -15,19 +40,54 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv = process.env
       "app-dir": { type: "string", default: `${here}../dist` },
       catalogue: { type: "string", default: `${here}demo_catalogue.json` },
       "admin-token": { type: "string" },
+      "admin-token-file": { type: "string" },
+      "allowed-host": { type: "string", multiple: true, default: [] },
     },
     strict: true,
   });
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  if (!/^\d{1,5}$/.test(values.port) || port > 65535) {
     throw new Error(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
   }
+  for (const name of values["allowed-host"]) {
+    if (!/^[A-Za-z0-9.:[\]-]{1,253}$/.test(name)) {
+      throw new Error(`--allowed-host takes a host name or address, not "${name}"`);
+    }
+  }
+  const { token, source } = adminToken(values["admin-token"], values["admin-token-file"], env);
   return {
     host: values.host,
     port,
     appDir: values["app-dir"],
     catalogueFile: values.catalogue,
-    adminToken:
-      values["admin-token"] || env.TOVIMAR_ADMIN_TOKEN || randomBytes(18).toString("base64url"),
+    adminToken: token,
+    adminTokenSource: source,
+    allowedHosts: values["allowed-host"],
   };
+}
+
+function adminToken(
+  argument: string | undefined,
+  file: string | undefined,
+  env: NodeJS.ProcessEnv,
+): { token: string; source: AdminTokenSource } {
+  if (argument) return { token: argument, source: { kind: "argument" } };
+  if (file !== undefined) {
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (error) {
+      throw new Error(
+        `--admin-token-file: cannot read "${file}" (${(error as NodeJS.ErrnoException).code})`,
+      );
+    }
+    // Editors and `echo` leave a line break at the end; the token is the first line.
+    const token = text.split(/\r?\n/, 1)[0]?.trim() ?? "";
+    if (token === "") throw new Error(`--admin-token-file: "${file}" holds no token`);
+    return { token, source: { kind: "file", path: file } };
+  }
+  if (env.TOVIMAR_ADMIN_TOKEN) {
+    return { token: env.TOVIMAR_ADMIN_TOKEN, source: { kind: "environment" } };
+  }
+  return { token: randomBytes(18).toString("base64url"), source: { kind: "generated" } };
 }

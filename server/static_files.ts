@@ -1,7 +1,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
-import type { Service } from "./service";
+import type { Service } from "./http/service";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

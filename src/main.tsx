@@ -2,7 +2,7 @@ import { render } from "preact";
 import { LOGO_ICON, NotificationService } from "./controller/NotificationService";
 import { NotificationController, setHomeScreenOpener } from "./controller/notificationController";
 import { pointsStore } from "./controller/points_store";
-import { goTo, navigator, toasts } from "./framework";
+import { navigator, toasts } from "./framework";
 import { AppFrame } from "./framework/app_frame";
 import type {
   LocalNotificationsPort,
@@ -14,7 +14,8 @@ import type { BackgroundMessageHandler } from "./platform/messaging";
 import { type Platform, setPlatform } from "./platform/platform";
 import { selectPlatform } from "./platform/select_platform";
 import { settings } from "./settings";
-import { HomeScreen } from "./view/home_screen";
+import { goToScreen, screen, setViews } from "./view/routes";
+import { VIEWS } from "./view/screens";
 import "./view/fonts.css";
 import "./view/app.css";
 
@@ -99,7 +100,7 @@ export async function startUp(p: Platform, parts: StartUpParts): Promise<void> {
 
 /** The application root: the navigation frame, whose home is a new home screen. */
 export function MyApp() {
-  if (navigator.stack.length === 0) navigator.setRoot(() => <HomeScreen />);
+  if (navigator.stack.length === 0) navigator.setRoot(screen("HomeScreen"));
   return <AppFrame navigator={navigator} toasts={toasts} />;
 }
 
@@ -130,7 +131,8 @@ function StartFailure() {
 /** The one entry into the app: picks the platform, runs the start-up sequence. */
 export async function main(): Promise<void> {
   const root = document.getElementById("app") as HTMLElement;
-  setHomeScreenOpener(() => goTo("HomeScreen", () => <HomeScreen />));
+  setViews(VIEWS);
+  setHomeScreenOpener(() => goToScreen("HomeScreen"));
   try {
     const p = await selectPlatform();
     setPlatform(p);

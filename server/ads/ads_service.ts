@@ -15,7 +15,8 @@ import type { ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MAX_REWARDED_SECONDS } from "../../src/platform/local/ad_creative";
-import type { Service } from "../service";
+import { sendJson } from "../http/json";
+import type { Service } from "../http/service";
 import { BANNER_ADS, PICTURES, REWARDED_ADS } from "./house_creatives";
 
 export interface AdsServiceOptions {
@@ -33,21 +34,14 @@ const PICTURE_TYPES: Record<string, string> = {
   ".png": "image/png",
 };
 
-function sendJson(res: ServerResponse, status: number, body: unknown, extra = {}): true {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-    ...extra,
-  });
-  res.end(text);
+/** Sends JSON and says the request is answered. */
+function answerJson(res: ServerResponse, status: number, body: unknown, extra = {}): true {
+  sendJson(res, status, body, extra);
   return true;
 }
 
 function refuse(res: ServerResponse, status: number, message: string, extra = {}): true {
-  return sendJson(res, status, { error: message }, extra);
+  return answerJson(res, status, { error: message }, extra);
 }
 
 function checkUnit(url: URL): string | null {
@@ -83,7 +77,7 @@ export function adsService(options: AdsServiceOptions = {}): Service {
       }
     }
     const ad = REWARDED_ADS[rewardedTurn++ % REWARDED_ADS.length] as (typeof REWARDED_ADS)[number];
-    return sendJson(res, 200, { ...ad, durationSeconds });
+    return answerJson(res, 200, { ...ad, durationSeconds });
   }
 
   function banner(res: ServerResponse, url: URL): true {
@@ -99,7 +93,7 @@ export function adsService(options: AdsServiceOptions = {}): Service {
       res.end();
       return true;
     }
-    return sendJson(res, 200, fitting[bannerTurn++ % fitting.length]);
+    return answerJson(res, 200, fitting[bannerTurn++ % fitting.length]);
   }
 
   async function picture(res: ServerResponse, name: string): Promise<true> {

@@ -1,15 +1,10 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { DataError, keyError, splitPath, toJsonText } from "../../src/platform/web/realtime_tree";
-import type { ServerOptions, Service } from "../service";
-import {
-  CatalogueDatabase,
-  type EventType,
-  MAX_DEPTH,
-  patchWrite,
-  putWrite,
-  type Write,
-} from "./database";
+import { type EventStream, eventText, openEventStream } from "../http/event_stream";
+import type { Service } from "../http/service";
+import type { ServerOptions } from "../options";
+import { CatalogueDatabase, MAX_DEPTH, patchWrite, putWrite, type Write } from "./database";
 import { SeedFile } from "./seed_file";
 
 /**
@@ -142,24 +137,20 @@ export function catalogueService(
     if (changed) database.replace(changed.tree);
   });
 
-  const streams = new Set<ServerResponse>();
+  const streams = new Set<EventStream>();
 
   function stream(res: ServerResponse, path: string[]): void {
-    res.writeHead(200, {
-      "Content-Type": "text/event-stream; charset=utf-8",
-      "Cache-Control": "no-cache",
-      Connection: "keep-alive",
+    let stop = () => {};
+    const events = openEventStream(res, {
+      keepAliveMs,
+      keepAlive: eventText("keep-alive", "null"),
+      onClose: () => {
+        stop();
+        streams.delete(events);
+      },
     });
-    const send = (type: EventType | "keep-alive", data: string) =>
-      res.write(`event: ${type}\ndata: ${data}\n\n`);
-    const stop = database.listen(path, send);
-    const keepAlive = setInterval(() => send("keep-alive", "null"), keepAliveMs);
-    streams.add(res);
-    res.on("close", () => {
-      stop();
-      clearInterval(keepAlive);
-      streams.delete(res);
-    });
+    streams.add(events);
+    stop = database.listen(path, (type, data) => events.send(eventText(type, data)));
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -209,7 +200,7 @@ export function catalogueService(
     },
     close() {
       seed.close();
-      for (const res of streams) res.end();
+      for (const events of streams) events.end();
     },
   };
 }

@@ -41,10 +41,30 @@ interface Instance {
   /** In order of last activity: the last one is the most recent. */
   streams: Map<string, OpenStream>;
   pending: Delivery[];
+  /** When it last subscribed, opened or closed a stream, in ms since the epoch. */
+  lastActive: number;
 }
 
-/** Bounds that keep an unauthenticated subscriber from growing the relay without end. */
+export interface RelayTuning {
+  /** Most instances held at once. Default 10000. */
+  maxInstances?: number;
+  /** How long an instance without an open stream must have been idle before it may be dropped for a new one, in ms. Default one hour. */
+  evictIdleMs?: number;
+  /** Interval of keep-alive comments on open streams, in ms. Default 20000. */
+  heartbeatMs?: number;
+  /** The clock, for tests. */
+  now?: () => number;
+}
+
+/**
+ * Bounds that keep an unauthenticated subscriber from growing the relay without end. The
+ * instance bound must not let a flood of subscriptions push out the instances people use:
+ * an instance with an open stream is never dropped, nor one idle for less than the stated
+ * time (its messages wait for the app to come back); when none may go, a new subscription
+ * is refused until one may.
+ */
 const MAX_INSTANCES = 10_000;
+const EVICT_IDLE_MS = 60 * 60_000;
 const MAX_STREAMS_PER_INSTANCE = 16;
 const MAX_PENDING_PER_INSTANCE = 20;
 
@@ -52,13 +72,31 @@ export class PushRelay {
   /** In order of last activity: the first one is the longest idle. */
   private readonly instances = new Map<string, Instance>();
   private sent = 0;
+  private readonly maxInstances: number;
+  private readonly evictIdleMs: number;
+  private readonly now: () => number;
 
-  /** Subscribes the instance `token` (a new one when absent or unknown) to `topic`. */
-  subscribe(topic: string, token?: string): string {
+  constructor(tuning: RelayTuning = {}) {
+    this.maxInstances = tuning.maxInstances ?? MAX_INSTANCES;
+    this.evictIdleMs = tuning.evictIdleMs ?? EVICT_IDLE_MS;
+    this.now = tuning.now ?? Date.now;
+  }
+
+  /**
+   * Subscribes the instance `token` (a new one when absent or unknown) to `topic` and
+   * returns its token; undefined when a new instance would be one too many.
+   */
+  subscribe(topic: string, token?: string): string | undefined {
     let instance = token ? this.instances.get(token) : undefined;
     if (!instance) {
-      instance = { token: randomToken(), topics: new Set(), streams: new Map(), pending: [] };
-      this.evictIdle();
+      if (!this.makeRoom()) return undefined;
+      instance = {
+        token: randomToken(),
+        topics: new Set(),
+        streams: new Map(),
+        pending: [],
+        lastActive: this.now(),
+      };
     }
     instance.topics.add(topic);
     this.touch(instance);
@@ -88,7 +126,10 @@ export class PushRelay {
       id: stream.id,
       waiting: instance.pending.splice(0),
       close: () => {
-        if (instance.streams.get(stream.id) === stream) instance.streams.delete(stream.id);
+        if (instance.streams.get(stream.id) !== stream) return;
+        instance.streams.delete(stream.id);
+        // Idle from now: the page has just gone.
+        if (this.instances.get(instance.token) === instance) this.touch(instance);
       },
     };
   }
@@ -138,18 +179,25 @@ export class PushRelay {
   }
 
   private touch(instance: Instance): void {
+    instance.lastActive = this.now();
     this.instances.delete(instance.token);
     this.instances.set(instance.token, instance);
   }
 
-  private evictIdle(): void {
-    if (this.instances.size < MAX_INSTANCES) return;
+  /** True when there is room for one more instance, dropping the longest idle if need be. */
+  private makeRoom(): boolean {
+    if (this.instances.size < this.maxInstances) return true;
+    const idleSince = this.now() - this.evictIdleMs;
+    // In order of last activity, so the first one without streams is the longest idle
+    // of those that may go; past the cut-off none is idle long enough.
     for (const instance of this.instances.values()) {
+      if (instance.lastActive > idleSince) return false;
       if (instance.streams.size === 0) {
         this.instances.delete(instance.token);
-        return;
+        return true;
       }
     }
+    return false;
   }
 
   private nextMessageId(): string {

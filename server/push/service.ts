@@ -1,8 +1,13 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ServerOptions, Service } from "../service";
-import { BodyError, readJson, sendError, sendJson } from "./http";
-import { type Delivery, PushRelay } from "./relay";
+import { bearerToken, tokenMatches } from "../http/admin_token";
+import { BodyError, readJsonBody } from "../http/body";
+import { CROSS_SITE_MESSAGE, isCrossSite } from "../http/cross_site";
+import { eventText, openEventStream } from "../http/event_stream";
+import { sendJson } from "../http/json";
+import type { Service } from "../http/service";
+import type { ServerOptions } from "../options";
+import { sendError } from "./http";
+import { type Delivery, PushRelay, type RelayTuning } from "./relay";
 import { parseSendRequest, TOPIC_NAME } from "./send_request";
 
 /**
@@ -22,15 +27,15 @@ const SEND_PATH = /^\/v1\/projects\/([A-Za-z0-9._-]{1,100})\/messages:send$/;
 const MAX_BODY_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 20_000;
 
-export function pushRelayService(options: Pick<ServerOptions, "adminToken">): Service {
-  const relay = new PushRelay();
-  const adminDigest = digest(options.adminToken);
+export function pushRelayService(
+  options: Pick<ServerOptions, "adminToken">,
+  tuning: RelayTuning = {},
+): Service {
+  const relay = new PushRelay(tuning);
 
   function authorized(req: IncomingMessage): boolean | undefined {
-    const header = req.headers.authorization;
-    if (!header) return undefined;
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    return match?.[1] !== undefined && timingSafeEqual(digest(match[1]), adminDigest);
+    const token = bearerToken(req.headers.authorization);
+    return token === undefined ? undefined : tokenMatches(token, options.adminToken);
   }
 
   async function send(req: IncomingMessage, res: ServerResponse, project: string): Promise<void> {
@@ -50,7 +55,7 @@ export function pushRelayService(options: Pick<ServerOptions, "adminToken">): Se
           : "Request had invalid authentication credentials.",
       );
     }
-    const request = parseSendRequest(await readJson(req, MAX_BODY_BYTES));
+    const request = parseSendRequest(await readJsonBody(req, MAX_BODY_BYTES));
     if (!request.ok) return sendError(res, 400, "INVALID_ARGUMENT", request.error);
     const id = request.validateOnly
       ? "fake_message_id"
@@ -62,7 +67,7 @@ export function pushRelayService(options: Pick<ServerOptions, "adminToken">): Se
   }
 
   async function subscribe(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJson(req, MAX_BODY_BYTES);
+    const body = await readJsonBody(req, MAX_BODY_BYTES);
     const { topic, token } = (body ?? {}) as { topic?: unknown; token?: unknown };
     if (typeof topic !== "string" || !TOPIC_NAME.test(topic)) {
       return sendError(res, 400, "INVALID_ARGUMENT", "'topic' must be a valid topic name.");
@@ -70,40 +75,46 @@ export function pushRelayService(options: Pick<ServerOptions, "adminToken">): Se
     if (token !== undefined && typeof token !== "string") {
       return sendError(res, 400, "INVALID_ARGUMENT", "'token' must be a string.");
     }
-    sendJson(res, 200, { token: relay.subscribe(topic, token) });
+    const instance = relay.subscribe(topic, token);
+    if (instance === undefined) {
+      return sendError(
+        res,
+        503,
+        "UNAVAILABLE",
+        "The relay holds as many app instances as it may, and none has been idle long enough to make room. Try again later.",
+        { "Retry-After": "60" },
+      );
+    }
+    sendJson(res, 200, { token: instance });
   }
 
   function stream(res: ServerResponse, url: URL): void {
     const token = url.searchParams.get("token") ?? "";
-    const write = (event: string, data: unknown) =>
-      res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    let events: ReturnType<typeof openEventStream> | undefined;
     const opened = relay.openStream(
       token,
       url.searchParams.get("visible") === "1",
-      (delivery: Delivery) => write("message", delivery),
-      () => res.end(),
+      (delivery: Delivery) => events?.send(eventText("message", JSON.stringify(delivery))),
+      () => events?.end(),
     );
     if (!opened) {
       sendError(res, 404, "NOT_FOUND", "Unknown instance token: subscribe first.");
       return;
     }
-    res.writeHead(200, {
-      "Content-Type": "text/event-stream; charset=utf-8",
-      "Cache-Control": "no-store",
-      "X-Accel-Buffering": "no",
+    events = openEventStream(res, {
+      keepAliveMs: tuning.heartbeatMs ?? HEARTBEAT_MS,
+      keepAlive: ": ping\n\n",
+      onClose: () => opened.close(),
     });
-    res.write("retry: 2000\n\n");
-    write("ready", { stream: opened.id });
-    for (const delivery of opened.waiting) write("message", delivery);
-    const heartbeat = setInterval(() => res.write(": ping\n\n"), HEARTBEAT_MS);
-    res.on("close", () => {
-      clearInterval(heartbeat);
-      opened.close();
-    });
+    events.send("retry: 2000\n\n");
+    events.send(eventText("ready", JSON.stringify({ stream: opened.id })));
+    for (const delivery of opened.waiting) {
+      events.send(eventText("message", JSON.stringify(delivery)));
+    }
   }
 
   async function visibility(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = (await readJson(req, MAX_BODY_BYTES)) as Record<string, unknown> | null;
+    const body = (await readJsonBody(req, MAX_BODY_BYTES)) as Record<string, unknown> | null;
     const { token, stream: id, visible } = body ?? {};
     if (typeof token !== "string" || typeof id !== "string" || typeof visible !== "boolean") {
       return sendError(res, 400, "INVALID_ARGUMENT", "Expected {token, stream, visible}.");
@@ -118,6 +129,12 @@ export function pushRelayService(options: Pick<ServerOptions, "adminToken">): Se
     const project = SEND_PATH.exec(url.pathname)?.[1];
     if (project !== undefined) return () => send(req, res, project);
     const key = `${req.method} ${url.pathname}`;
+    if (key === "POST /push/subscribe" || key === "POST /push/visibility") {
+      // The app's own pages make these; another site's page may not.
+      if (isCrossSite(req)) {
+        return () => sendError(res, 403, "PERMISSION_DENIED", CROSS_SITE_MESSAGE);
+      }
+    }
     if (key === "POST /push/subscribe") return () => subscribe(req, res);
     if (key === "GET /push/stream") return () => stream(res, url);
     if (key === "POST /push/visibility") return () => visibility(req, res);
@@ -132,7 +149,8 @@ export function pushRelayService(options: Pick<ServerOptions, "adminToken">): Se
         await run();
       } catch (error) {
         if (!(error instanceof BodyError)) throw error;
-        sendError(res, 400, "INVALID_ARGUMENT", error.message);
+        // The service answers any body it cannot take as an invalid argument.
+        sendError(res, 400, "INVALID_ARGUMENT", error.message, error.headers);
       }
       return true;
     },
@@ -140,8 +158,4 @@ export function pushRelayService(options: Pick<ServerOptions, "adminToken">): Se
       relay.close();
     },
   };
-}
-
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
 }

@@ -20,6 +20,26 @@ export interface LazyView<P> {
   preload(): Promise<void>;
 }
 
+/** Every lazy view made, for `preloadLazyViews`. */
+const views: LazyView<never>[] = [];
+let preloading = false;
+
+/**
+ * Fetches the code of every lazy view once the page has nothing better to do, so that
+ * opening one later does not wait for the network. Called once the first screen is up.
+ */
+export function preloadLazyViews(): void {
+  if (preloading) return;
+  preloading = true;
+  const idle: (run: () => void) => void =
+    typeof requestIdleCallback === "function"
+      ? (run) => requestIdleCallback(run, { timeout: 5000 })
+      : (run) => setTimeout(run, 1000);
+  idle(() => {
+    for (const view of views) view.preload().catch(() => {});
+  });
+}
+
 /**
  * A view whose code lives in a chunk of its own, fetched the first time the view is drawn
  * (or preloaded). Once the code is in, the view draws at once, in the same render. While
@@ -73,5 +93,6 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     );
   }
   View.preload = () => fetchCode().then(() => {});
+  views.push(View as LazyView<never>);
   return View;
 }

@@ -10,7 +10,8 @@ export interface TaskRecord {
 /**
  * One earning opportunity of the catalogue. `coins` is the points it credits, read from
  * the record's "coins" written out as text: 50, "50" and "0050" give 50; a fraction,
- * a negative number, a boolean, a missing key ("null") or any other text gives 0.
+ * a negative number, a boolean, a missing key ("null"), any other text, or a count above
+ * 2^53 - 1 (which the card could not show as it is credited, see `parsePoints`) gives 0.
  */
 export class Task {
   constructor(

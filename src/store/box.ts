@@ -1,11 +1,14 @@
+import type { BoxKey, BoxValue } from "./box_value";
 import type { FileHandle, FileSystem } from "./file_system";
-import { type BoxKey, checkKey, checkValue, FrameReader, FrameWriter } from "./frame";
+import { FrameReader, FrameWriter } from "./frame";
 import { StoreError } from "./store_error";
 
 /** Where a key's live value sits in the box file. */
 interface FrameRecord {
   key: BoxKey;
-  value: unknown;
+  value: BoxValue;
+  /** The frame's bytes while its write is queued, encoded at the put. */
+  frame: Uint8Array | undefined;
   /** Byte offset in the box file, or -1 while the frame's write is still queued. */
   offset: number;
   length: number;
@@ -27,10 +30,10 @@ export interface BoxPaths {
 const COMPACT_CHUNK = 1 << 20;
 
 /**
- * One open box: every live value in memory, every put appended to the box file as one frame,
+ * One open box: every live value in memory (in the forms of src/store/box_value.ts), every put appended to the box file as one frame,
  * and the file rewritten with the live frames only once enough stale frames have piled up.
  */
-export class Box<V = unknown> {
+export class Box<V = BoxValue> {
   private readonly index = new Map<BoxKey, FrameRecord>();
   private staleEntries = 0;
   private writeOffset = 0;
@@ -72,16 +75,24 @@ export class Box<V = unknown> {
    * set off has finished. A failed write puts the key back as it was.
    */
   put(key: BoxKey, value: V): Promise<void> {
+    let frame: Uint8Array;
     try {
       if (this.closing !== undefined)
         throw new StoreError(`Box "${this.name}" has already been closed.`);
-      checkKey(key);
-      checkValue(value);
+      // Encoded now, so that the frame holds the value as it was put.
+      frame = this.writer.encode(key, value as BoxValue);
     } catch (error) {
       return Promise.reject(error);
     }
     const replaced = this.index.get(key);
-    const record: FrameRecord = { key, value, offset: -1, length: 0, replaced };
+    const record: FrameRecord = {
+      key,
+      value: value as BoxValue,
+      frame,
+      offset: -1,
+      length: 0,
+      replaced,
+    };
     if (replaced !== undefined) this.staleEntries++;
     this.index.set(key, record);
     return this.enqueue(() => this.write(record));
@@ -139,7 +150,14 @@ export class Box<V = unknown> {
         existing.length = length;
         stale++;
       } else {
-        index.set(key, { key, value: reader.value, offset: p, length, replaced: undefined });
+        index.set(key, {
+          key,
+          value: reader.value,
+          frame: undefined,
+          offset: p,
+          length,
+          replaced: undefined,
+        });
       }
       p += length;
     }
@@ -160,7 +178,8 @@ export class Box<V = unknown> {
   }
 
   private async write(record: FrameRecord): Promise<void> {
-    const frame = this.writer.encode(record.key, record.value as number | null);
+    const frame = record.frame as Uint8Array;
+    record.frame = undefined;
     try {
       if (this.appendHandle === undefined || this.readHandle === undefined) {
         await this.ensureHandles();

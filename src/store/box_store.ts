@@ -1,12 +1,13 @@
 import { Box, type BoxPaths } from "./box";
+import type { BoxValue } from "./box_value";
 import type { FileHandle, FileSystem } from "./file_system";
 import { StoreError } from "./store_error";
 
 /** Opens named boxes in a home directory; every open of one name shares one box. */
 export class BoxStore {
   private homeDirectory: string | undefined;
-  private readonly open = new Map<string, Box<unknown>>();
-  private readonly opening = new Map<string, Promise<Box<unknown>>>();
+  private readonly open = new Map<string, Box<BoxValue>>();
+  private readonly opening = new Map<string, Promise<Box<BoxValue>>>();
 
   constructor(private readonly fs: FileSystem) {}
 
@@ -19,23 +20,23 @@ export class BoxStore {
    * Opens the box `name` (case does not matter), creating its files on first use, repairing a
    * damaged tail and locking it against other processes. `path` overrides the home directory.
    */
-  openBox<V = unknown>(name: string, path?: string): Promise<Box<V>> {
+  openBox<V = BoxValue>(name: string, path?: string): Promise<Box<V>> {
     const lowerName = name.toLowerCase();
     const box = this.open.get(lowerName);
     if (box !== undefined) {
       if (box.isClosing) return box.close().then(() => this.openBox<V>(name, path));
-      return Promise.resolve(box as Box<V>);
+      return Promise.resolve(box as unknown as Box<V>);
     }
     const inProgress = this.opening.get(lowerName);
-    if (inProgress !== undefined) return inProgress as Promise<Box<V>>;
+    if (inProgress !== undefined) return inProgress as unknown as Promise<Box<V>>;
     const opening = this.openFiles(lowerName, path ?? this.homeDirectory).finally(() => {
       this.opening.delete(lowerName);
     });
     this.opening.set(lowerName, opening);
-    return opening as Promise<Box<V>>;
+    return opening as unknown as Promise<Box<V>>;
   }
 
-  private async openFiles(name: string, home: string | undefined): Promise<Box<unknown>> {
+  private async openFiles(name: string, home: string | undefined): Promise<Box<BoxValue>> {
     if (home === undefined) {
       throw new StoreError(
         "No home directory set: call setHomeDirectory() before opening a box, or give a path.",
@@ -63,7 +64,7 @@ export class BoxStore {
       await settleFiles(fs, paths);
       read = await fs.openRead(paths.box);
       append = await fs.openAppend(paths.box);
-      const box = new Box<unknown>(name, fs, paths, () => this.open.delete(name));
+      const box = new Box<BoxValue>(name, fs, paths, () => this.open.delete(name));
       box.attach(read, append, lock);
       await box.load();
       this.open.set(name, box);

@@ -2,83 +2,44 @@
  * A box file is frames back to back from byte 0, no header. Integers are little-endian.
  *
  *   frame := length:u32 | key | value? | crc:u32
- *   key   := 0x00 id:u32                      (integer key, 0..4294967295)
- *          | 0x01 n:u8 utf8[n]                (text key, n <= 255)
- *   value := 0x00                             (null)
- *          | 0x01 f64                         (integer, stored as binary64; read back truncated)
  *
  * `length` counts the whole frame, itself and the crc included, so a frame is at least 8 bytes.
  * `crc` is the CRC-32 of every byte before it. A frame whose key fills the whole body is a
- * deletion frame. Bytes after the value are skipped. Other value type ids (2..12, 16..18) exist
- * in the format; this reader does not decode them and treats them like undefined ids.
+ * deletion frame. Bytes after the value are skipped. Keys are laid out in
+ * src/store/key_codec.ts, values in src/store/value_codec.ts.
  *
  * A read stops (the tail is damaged) when fewer than 4 bytes are left, the length is under 8,
  * the frame runs past the end, or the crc does not match. A frame whose crc matches but whose
  * content cannot be decoded is not a damaged tail: it raises a StoreError (or the text
  * decoder's TypeError for bad UTF-8).
  */
+import type { BoxKey, BoxValue } from "./box_value";
 import { crc32, crc32Update } from "./crc32";
+import { checkKey, KEY_TEXT, KEY_UINT } from "./key_codec";
 import { StoreError } from "./store_error";
+import { notEnoughBytes, TYPE_INT, ValueReader, valueSize, writeValue } from "./value_codec";
 
-export type BoxKey = string | number;
-
-const KEY_UINT = 0;
-const KEY_TEXT = 1;
-const TYPE_NULL = 0;
-const TYPE_INT = 1;
-const MAX_TEXT_KEY_BYTES = 255;
-const LONE_SURROGATE = /\p{Cs}/u;
+const MAX_FRAME = 0xffffffff;
 
 const encoder = new TextEncoder();
-
-/** Rejects keys the format cannot hold, before anything is written. */
-export function checkKey(key: BoxKey): void {
-  if (typeof key === "number") {
-    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
-      throw new StoreError(`Integer keys must be between 0 and 4294967295, got ${key}.`);
-    }
-    return;
-  }
-  if (typeof key !== "string") throw new StoreError("Keys must be texts or integers.");
-  if (LONE_SURROGATE.test(key)) throw new StoreError("Text keys must be well-formed Unicode.");
-  if (utf8Length(key) > MAX_TEXT_KEY_BYTES) {
-    throw new StoreError(`Text keys must be at most ${MAX_TEXT_KEY_BYTES} UTF-8 bytes long.`);
-  }
-}
-
-/** Rejects values this box kind cannot hold: integers (as binary64) and null. */
-export function checkValue(value: unknown): void {
-  if (value === null) return;
-  if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw new StoreError("Only integers and null can be stored in this box.");
-  }
-}
-
-function utf8Length(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
-}
 
 /** Encodes frames; remembers the bytes of the last text key, which is nearly always the next. */
 export class FrameWriter {
   private lastKey = "";
   private lastKeyBytes = new Uint8Array(0);
 
-  /** One whole frame for `key` -> `value` (a value already accepted by `checkValue`). */
-  encode(key: BoxKey, value: number | null): Uint8Array {
+  /**
+   * One whole frame for `key` -> `value`. Throws a StoreError, before anything is written,
+   * for a key or value the format cannot hold.
+   */
+  encode(key: BoxKey, value: BoxValue): Uint8Array {
+    checkKey(key);
     const keyBytes = typeof key === "number" ? undefined : this.textKeyBytes(key);
     const keyLength = keyBytes === undefined ? 5 : 2 + keyBytes.length;
-    const valueLength = value === null ? 1 : 9;
+    // The balance's integer is by far the most frequent value: no call to measure it.
+    const valueLength = typeof value === "number" && Number.isInteger(value) ? 9 : valueSize(value);
     const length = 4 + keyLength + valueLength + 4;
+    if (length > MAX_FRAME) throw new StoreError("A box cannot hold a frame of 4 GiB or more.");
     const frame = new Uint8Array(length);
     const view = new DataView(frame.buffer);
     view.setUint32(0, length, true);
@@ -93,13 +54,12 @@ export class FrameWriter {
       frame.set(keyBytes, p + 2);
       p += 2 + keyBytes.length;
     }
-    if (value === null) {
-      frame[p] = TYPE_NULL;
-      p += 1;
-    } else {
+    if (typeof value === "number") {
       frame[p] = TYPE_INT;
       view.setFloat64(p + 1, value, true);
       p += 9;
+    } else {
+      p = writeValue(frame, view, p, value);
     }
     view.setUint32(p, crc32(frame, 0, p), true);
     return frame;
@@ -124,11 +84,12 @@ const KEY_CACHE_SIZE = 16;
  */
 export class FrameReader {
   key: BoxKey = 0;
-  value: number | null = null;
+  value: BoxValue = null;
   deleted = false;
 
   private readonly view: DataView;
   private readonly decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  private readonly values: ValueReader;
   private readonly cachedBytes: Uint8Array[] = [];
   private readonly cachedTexts: string[] = [];
   private lastHit = 0;
@@ -141,6 +102,7 @@ export class FrameReader {
 
   constructor(private readonly data: Uint8Array) {
     this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    this.values = new ValueReader(data, this.view, this.decoder);
   }
 
   /** Reads the frame at `p`: its length, or 0 when the read stops there. */
@@ -186,23 +148,18 @@ export class FrameReader {
 
   /** Reads the value that starts at `q` of a frame whose checksum ends at `crcAt`. */
   private readValue(q: number, crcAt: number, length: number): number {
-    const data = this.data;
     if (q === crcAt) {
       this.deleted = true;
       this.value = null;
       return length;
     }
     this.deleted = false;
-    const typeId = data[q] as number;
-    if (typeId === TYPE_NULL) {
-      this.value = null;
-    } else if (typeId === TYPE_INT) {
-      if (crcAt - (q + 1) < 8) throw notEnoughBytes();
+    const data = this.data;
+    if (data[q] === TYPE_INT && crcAt - q >= 9) {
+      // The balance's integer: read in place, as the value reader would.
       this.value = Math.trunc(this.view.getFloat64(q + 1, true));
     } else {
-      throw new StoreError(
-        `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
-      );
+      this.value = this.values.read(q, crcAt);
     }
     return length;
   }
@@ -256,8 +213,4 @@ export class FrameReader {
     for (let i = 0; i < n; i++) if (bytes[i] !== data[start + i]) return false;
     return true;
   }
-}
-
-function notEnoughBytes(): StoreError {
-  return new StoreError("Not enough bytes available.");
 }

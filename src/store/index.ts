@@ -1,5 +1,15 @@
 export { Box } from "./box";
 export { BoxStore } from "./box_store";
+export {
+  BooleanList,
+  type BoxKey,
+  type BoxValue,
+  IntegerList,
+  LinkedObjectList,
+  Real,
+  RealList,
+  TextList,
+  ZonedDate,
+} from "./box_value";
 export type { FileHandle, FileSystem } from "./file_system";
-export type { BoxKey } from "./frame";
 export { StoreError } from "./store_error";

@@ -1,4 +1,5 @@
 import { openDialog, type Route, tr } from "../framework";
+import { ROUTE_NAMES } from "../view/routes";
 import "./utils.css";
 
 /**
@@ -11,7 +12,7 @@ export function showLoading(): Route {
   return openDialog(() => <LoadingDialog text={text} />, {
     barrierDismissible: false,
     label: text,
-    name: "/loading",
+    name: ROUTE_NAMES.loading,
   });
 }
 

@@ -1,8 +1,7 @@
 import type { ComponentChildren } from "preact";
-import { clearAndGoHome, goTo, tr } from "../framework";
+import { tr } from "../framework";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
-import { HomeScreen } from "./home_screen";
 import {
   CoinsIcon,
   DownloadCircleIcon,
@@ -12,8 +11,8 @@ import {
   ShareIcon,
   WalletIcon,
 } from "./icons";
-import { WithdrawScreen } from "./lazy_screens";
 import { Picture } from "./pictures";
+import { goHome, goToScreen } from "./routes";
 import "./drawer.css";
 
 /** Hands a page to the device; what becomes of it is not the app's business. */
@@ -24,7 +23,7 @@ async function openPage(url: string): Promise<void> {
 }
 
 function goToWithdrawScreen(): void {
-  goTo("WithdrawScreen", () => <WithdrawScreen />);
+  goToScreen("WithdrawScreen");
 }
 
 interface Entry {
@@ -37,7 +36,7 @@ const ENTRIES: Entry[] = [
   {
     title: "Home",
     icon: <HomeOutlineIcon color="var(--brand-text)" />,
-    onTap: () => clearAndGoHome(() => <HomeScreen />),
+    onTap: goHome,
   },
   {
     title: "check for update",
@@ -67,7 +66,7 @@ const ENTRIES: Entry[] = [
   },
 ];
 
-/** The home screen's end drawer, opened by `openAppDrawer`. */
+/** The home screen's end drawer; `openDrawer` opens it as a panel of that screen. */
 export function AppDrawer() {
   return (
     <nav class="app-drawer" aria-label="Menu">

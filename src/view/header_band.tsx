@@ -1,13 +1,9 @@
 import { BalanceController, newBalanceController } from "../controller/balance_controller";
-import { goBack, goTo, useController } from "../framework";
+import { goBack, useController } from "../framework";
+import { pointsText } from "../utils/parse_points";
 import { BackIcon, CashIcon, CoinsIcon, MenuOpenIcon } from "./icons";
-import { WithdrawScreen } from "./lazy_screens";
+import { goToScreen } from "./routes";
 import "./header_band.css";
-
-/** Points as decimal digits, without exponent or separators. */
-export function pointsText(points: number): string {
-  return Number.isFinite(points) ? BigInt(Math.trunc(points)).toString() : "0";
-}
 
 /** The shared balance, rebuilt on every change. */
 function useBalance(): number {
@@ -48,11 +44,7 @@ function BalanceColumn() {
   const balance = useBalance();
   return (
     <div class="balance-column">
-      <button
-        type="button"
-        class="withdraw-button"
-        onClick={() => goTo("WithdrawScreen", () => <WithdrawScreen />)}
-      >
+      <button type="button" class="withdraw-button" onClick={() => goToScreen("WithdrawScreen")}>
         <span>withdraw</span>
         <CashIcon size={20} color="#2e9e44" />
       </button>

@@ -2,14 +2,16 @@ import { Component } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { AdBanner } from "../ads/AdBanner";
 import { openDialog, type Route } from "../framework";
+import { lazyView, preloadLazyViews } from "../framework/lazy_view";
 import { Task } from "../model/task";
 import type { DataSnapshot } from "../platform/database";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
-import { HomeHeaderBand, pointsText } from "./header_band";
+import { pointsText } from "../utils/parse_points";
+import { HomeHeaderBand } from "./header_band";
 import { LazyList } from "./lazy_list";
-import { openAppDrawer, preloadScreens, RewardDialog } from "./lazy_screens";
 import { Picture } from "./pictures";
+import { openDrawer, ROUTE_NAMES } from "./routes";
 import "./home_screen.css";
 
 /** A card is 150 high; each row adds 6 above and below it. */
@@ -60,13 +62,14 @@ function useCatalogue(path: string): Catalogue {
  */
 export function HomeScreen() {
   const catalogue = useCatalogue(settings.tasksPath);
+  // Once the list is up, the code of the other screens is fetched while the page is idle.
   const listed = catalogue.state === "ready";
   useEffect(() => {
-    if (listed) preloadScreens();
+    if (listed) preloadLazyViews();
   }, [listed]);
   return (
     <div class="screen safe-area home-screen">
-      <HomeHeaderBand onMenu={openAppDrawer} />
+      <HomeHeaderBand onMenu={openDrawer} />
       <main class="home-body">
         <TaskList catalogue={catalogue} />
       </main>
@@ -143,11 +146,17 @@ export class ItemCard extends Component<ItemCardProps> {
   }
 }
 
+/** The dialog's code, and the ad flow behind it, come with the first tap on a card. */
+const RewardDialog = lazyView(() =>
+  import("./reward_dialog").then((module) => module.RewardDialog),
+);
+
 /** Opens the reward dialog for a task worth `coins` (its decimal digits). */
 export function openRewardDialog(coins: string): Route {
   const holder: { route?: Route } = {};
   holder.route = openDialog(() => <RewardDialog coins={coins} route={holder.route} />, {
     label: "Tovimar",
+    name: ROUTE_NAMES.reward,
   });
   return holder.route;
 }

@@ -5,11 +5,6 @@
  * screens and scripts/make_images.ts, which makes the files, both read this table.
  */
 
-/** An asset path as the page loads it. */
-export function assetUrl(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`;
-}
-
 export interface PictureSize {
   /** The widths the screens draw the picture at, in CSS pixels. */
   widths: readonly number[];

@@ -3,31 +3,38 @@
  * size and density), and for an engine without SVG the raster copy in the size it is
  * drawn at.
  */
+import { assetUrl } from "./assets";
 import {
-  assetUrl,
   drawingPath,
   PICTURE_SIZES,
   type PictureName,
+  type PictureSize,
   rasterPath,
   rasterWidths,
 } from "./picture_files";
 import "./pictures.css";
 
-export { assetUrl, type PictureName } from "./picture_files";
-
 interface PictureProps {
-  name: PictureName;
+  /** The design asset's path, "assets/images/money.png" say. */
+  name: string;
   alt: string;
-  /** CSS width the picture is drawn at here (the raster copy is chosen by it). */
+  /** CSS size the picture is drawn at here (the raster copy is chosen by its width). */
   width: number;
   height: number;
   /** Class of the image itself. */
   class?: string;
 }
 
+function isDrawn(name: string): name is PictureName {
+  return (PICTURE_SIZES as Record<string, PictureSize | undefined>)[name] !== undefined;
+}
+
 /** One design picture: the drawing, or its raster copy in the size it is drawn at. */
 export function Picture(props: PictureProps) {
   const { name, alt, width, height } = props;
+  const image = { class: props.class, alt, width, height, decoding: "async" as const };
+  // An asset without a drawing is shown as it is.
+  if (!isDrawn(name)) return <img src={assetUrl(name)} {...image} />;
   const srcset = rasterWidths(name)
     .map((w) => `${assetUrl(rasterPath(name, w))} ${w}w`)
     .join(", ");
@@ -35,14 +42,10 @@ export function Picture(props: PictureProps) {
     <picture>
       <source type="image/svg+xml" srcset={assetUrl(drawingPath(name))} />
       <img
-        class={props.class}
         src={assetUrl(rasterPath(name, PICTURE_SIZES[name].widths[0]))}
         srcset={srcset}
         sizes={`${width}px`}
-        alt={alt}
-        width={width}
-        height={height}
-        decoding="async"
+        {...image}
       />
     </picture>
   );

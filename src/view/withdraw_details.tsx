@@ -1,10 +1,11 @@
 import { useEffect, useRef } from "preact/hooks";
 import { balanceController } from "../controller/balance_controller";
 import { navigator, openDialog, type Route, snackbar } from "../framework";
+import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";
 import { parsePoints } from "../utils/parse_points";
 import { WithdrawHeaderBand } from "./header_band";
 import { Picture } from "./pictures";
-import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "./withdraw_screen";
+import { ROUTE_NAMES } from "./routes";
 import "./withdraw.css";
 
 type Props = Pick<WithdrawMethod, "description" | "image" | "type">;
@@ -143,7 +144,7 @@ export function showSuccessAlert(): Route {
   holder.route = openDialog(() => <SuccessAlert onClose={close} />, {
     barrierColor: "rgb(0 0 0 / 0.5)",
     label: "Success",
-    name: "/success",
+    name: ROUTE_NAMES.success,
   });
   return holder.route;
 }

@@ -1,51 +1,15 @@
 import { balanceController } from "../controller/balance_controller";
-import { goTo, snackbar } from "../framework";
+import { snackbar } from "../framework";
+import {
+  WITHDRAW_METHODS,
+  WITHDRAWAL_MINIMUM,
+  type WithdrawMethod,
+} from "../model/withdraw_method";
 import { WithdrawHeaderBand } from "./header_band";
 import { WarningIcon } from "./icons";
-import { Picture, type PictureName } from "./pictures";
-import { WithdrawDetails } from "./withdraw_details";
+import { Picture } from "./pictures";
+import { goToScreen } from "./routes";
 import "./withdraw.css";
-
-/** The least balance that may be withdrawn, and the least amount a request may ask for. */
-export const WITHDRAWAL_MINIMUM = 2500;
-
-export interface WithdrawMethod {
-  /** Method number 1..4; selects the form's fields. */
-  type: 1 | 2 | 3 | 4;
-  name: string;
-  /** Processing-time note, shown on the tile and in the form. */
-  description: string;
-  /** Asset path of the method's picture. */
-  image: PictureName;
-}
-
-export const WITHDRAW_METHODS: readonly WithdrawMethod[] = [
-  {
-    type: 1,
-    name: "mobile wallet",
-    description: "It takes from 3 to 7 working days except Friday and Saturday.",
-    image: "assets/images/mob.jpg",
-  },
-  {
-    type: 2,
-    name: "paypal",
-    description: "It takes from 14 days to 28 working days maximum.",
-    image: "assets/images/paypal.png",
-  },
-  {
-    type: 3,
-    name: "Bank transfer",
-    description: "It takes from 14 days to 28 working days maximum.",
-    image: "assets/images/bank.png",
-  },
-  {
-    type: 4,
-    name: "Online game charging",
-    description:
-      "By adding your username inside the game or the game ID such as Fortnite, PUBG, League of Legends, or Valorant",
-    image: "assets/images/games.jpg",
-  },
-];
 
 /** The four ways of cashing out, one tile each. */
 export function WithdrawScreen() {
@@ -75,9 +39,7 @@ export function WithdrawItem(props: WithdrawMethod) {
       });
       return;
     }
-    goTo("WithdrawDetails", () => (
-      <WithdrawDetails description={description} image={image} type={type} />
-    ));
+    goToScreen("WithdrawDetails", { description, image, type });
   };
   return (
     <button type="button" class="withdraw-item" onClick={onTap}>

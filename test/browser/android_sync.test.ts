@@ -61,7 +61,7 @@ beforeAll(() => {
   }
   cpSync(join(root, "dist"), join(copy, "dist"), { recursive: true });
   symlinkSync(join(root, "node_modules"), join(copy, "node_modules"), "dir");
-  output = execFileSync(process.execPath, [join(root, "scripts/cap.mjs"), "sync", "android"], {
+  output = execFileSync(join(root, "node_modules/.bin/cap"), ["sync", "android"], {
     cwd: copy,
     encoding: "utf8",
     // No prompts and no usage reports from the CLI.

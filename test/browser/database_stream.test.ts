@@ -8,8 +8,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { createAppServer } from "../../server/app";
-import type { ServerOptions } from "../../server/service";
-import { localServices } from "../../server/services";
+import { localServices } from "../../server/local_services";
+import type { ServerOptions } from "../../server/options";
 import { launchBrowser, newContext } from "./harness";
 import type { StreamEntry } from "./pages/database_stream/main";
 

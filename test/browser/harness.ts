@@ -5,8 +5,8 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { createAppServer } from "../../server/app";
-import type { ServerOptions } from "../../server/service";
-import { localServices } from "../../server/services";
+import { localServices } from "../../server/local_services";
+import type { ServerOptions } from "../../server/options";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 

@@ -209,6 +209,44 @@ test("earn: loading over the reward dialog, then the ad; watched to the end it c
   expect(await routeNames(page)).toEqual(["/"]);
 });
 
+test("a card's points are what its dialog offers, the ad credits and the toast names, at the bounds", async () => {
+  const largest = "9007199254740991"; // 2^53 - 1
+  const page = await openHome(
+    {
+      a: task("Largest", 2 ** 53 - 1),
+      b: task("Largest as text", largest),
+      c: task("Past the bound", 2 ** 53),
+      // The operator's 9223372036854775807 reaches the app as the number 2^63.
+      d: task("Signed 64-bit", 2 ** 63),
+      e: task("As text", "9223372036854775807"),
+    },
+    async (p) => {
+      await p.route("**/ads/rewarded?*", (route) =>
+        route.continue({ url: `${route.request().url()}&duration=1` }),
+      );
+    },
+  );
+  await page.locator(".item-card").first().waitFor();
+  expect(await cardPoints(page)).toEqual([`+${largest}`, `+${largest}`, "+0", "+0", "+0"]);
+  for (const [at, points] of [largest, largest, "0", "0", "0"].entries()) {
+    await page.locator(".item-card").nth(at).click();
+    const dialog = rewardDialog(page);
+    expect(await dialog.locator(".reward-dialog-content").textContent()).toBe(
+      `To complete the mission, watch the ad to earn ${points} point `,
+    );
+    expect(await dialog.locator(".reward-dialog-earn").textContent()).toBe(`earn ${points} point`);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => routeNames(page)).toEqual(["/"]);
+  }
+
+  await page.locator(".item-card").first().click();
+  await rewardDialog(page)
+    .getByRole("button", { name: `earn ${largest} point` })
+    .click();
+  await page.getByText(`Congratulation you earn ${largest} point`, { exact: true }).waitFor();
+  expect(await page.locator(".balance-digits").textContent()).toBe(largest);
+});
+
 test("with /ads/ unreachable the dialogs stay, the log says why, back closes them in turn", async () => {
   const page = await openHome([task("Watch", 50)], async (p) => {
     await p.route("**/ads/**", (route) => route.abort());

@@ -13,9 +13,17 @@ import type { DataChild, DataSnapshot } from "../database";
  * a change returns a new tree that shares every untouched branch with the old one, so
  * a snapshot's unchanged children keep their identity from one snapshot to the next.
  *
- * Key order: keys that are 32-bit integers come first, in numeric order, then the other
- * keys in lexicographic (UTF-16 code unit) order. A branch whose keys are all
- * non-negative integers, filling more than half of 0..max, reads back as an array.
+ * Key order, as the database's web client lists children: keys that read as 32-bit
+ * integers come first, in numeric order, then the other keys in lexicographic (UTF-16
+ * code unit) order. A key reads as an integer when it is an optional "-", any number of
+ * leading zeros and at most ten more digits, within the 32-bit range: "007" and "-0" are
+ * integers; two keys of the same value ("1", "01", "001") go shorter first. The client
+ * leaves "-0" and "00" (same value, same length) in the order it met them; here they
+ * go by their text, "-0" first, so that an order never depends on history.
+ *
+ * A branch reads back as an array when every key is an index (a non-negative integer
+ * written without leading zeros) and the largest index is below twice the number of keys,
+ * so {"1": x} is [null, x] while {"2": x} and {"01": x} stay objects.
  */
 
 export type Leaf = string | number | boolean;
@@ -29,7 +37,8 @@ export class DataError extends Error {
 const MAX_KEY_BYTES = 768;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses.
 const FORBIDDEN_KEY = /[.$#[\]/\x00-\x1f\x7f]/;
-const INT32_KEY = /^(0|-?[1-9]\d{0,9})$/;
+const INT32_KEY = /^-?0*\d{1,10}$/;
+const INDEX_KEY = /^(0|[1-9]\d*)$/;
 
 export class Branch {
   private plain?: unknown;
@@ -70,25 +79,30 @@ function sortKeys(keys: string[]): string[] {
     if (value === null) texts.push(key);
     else ints.push([value, key]);
   }
-  ints.sort((a, b) => a[0] - b[0]);
-  texts.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  ints.sort((a, b) => a[0] - b[0] || a[1].length - b[1].length || textOrder(a[1], b[1]));
+  texts.sort(textOrder);
   return [...ints.map(([, key]) => key), ...texts];
 }
 
-/** The key as a 32-bit integer, or null when it is not one (leading zeros make text). */
+/** The key as a 32-bit integer, or null when it is not one ("007" is 7, "-0" is 0). */
 export function int32Key(key: string): number | null {
   if (!INT32_KEY.test(key)) return null;
   const value = Number(key);
-  return value >= -2147483648 && value <= 2147483647 ? value : null;
+  // Number("-0") is -0: the same place as 0 for ordering, so make it 0.
+  return value >= -2147483648 && value <= 2147483647 ? value + 0 : null;
 }
 
 /** Orders two keys as the database lists them. */
 export function compareKeys(a: string, b: string): number {
   const ia = int32Key(a);
   const ib = int32Key(b);
-  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null && ib !== null) return ia - ib || a.length - b.length || textOrder(a, b);
   if (ia !== null) return -1;
   if (ib !== null) return 1;
+  return textOrder(a, b);
+}
+
+function textOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
@@ -226,18 +240,17 @@ export function sameTree(a: Tree | null, b: Tree | null): boolean {
 
 /** The indexes of an array-like branch in order, or null when it reads back as an object. */
 function arrayKeys(branch: Branch): readonly string[] | null {
-  // Integer keys sort first, so an integer last key means every key is one.
   const keys = branch.keys();
-  const max = int32Key(keys[keys.length - 1] ?? "");
-  const min = int32Key(keys[0] ?? "");
-  if (max === null || min === null || min < 0) return null;
-  return keys.length * 2 > max + 1 ? keys : null;
+  // Indexes are distinct integers, which sort first and in numeric order, so the last
+  // key is the largest once every key has been found to be an index.
+  for (const key of keys) if (!INDEX_KEY.test(key)) return null;
+  return Number(keys[keys.length - 1]) < 2 * keys.length ? keys : null;
 }
 
 function buildPlain(branch: Branch): unknown {
   const indexes = arrayKeys(branch);
   if (indexes) {
-    const length = (int32Key(indexes[indexes.length - 1] as string) as number) + 1;
+    const length = Number(indexes[indexes.length - 1]) + 1;
     const array: unknown[] = Array.from({ length }, () => null);
     for (const key of indexes) array[Number(key)] = toPlain(branch.children.get(key) ?? null);
     return Object.freeze(array);

@@ -19,6 +19,14 @@ describe("Task.fromJson", () => {
     ["text with a blank", "5 0", 0],
     ["Arabic-Indic digits", "٥٠", 0],
     ["a 25-digit text", "1234567890123456789012345", 0],
+    ["the number 2^53 - 1", 2 ** 53 - 1, 2 ** 53 - 1],
+    ['the text "9007199254740991" (2^53 - 1)', "9007199254740991", 2 ** 53 - 1],
+    ["the number 2^53", 2 ** 53, 0],
+    ['the text "9007199254740992" (2^53)', "9007199254740992", 0],
+    // JSON's 9223372036854775807 arrives as the number 2^63.
+    ["the number 2^63", 2 ** 63, 0],
+    ['the text "9223372036854775807" (2^63 - 1)', "9223372036854775807", 0],
+    ["the number 1e21", 1e21, 0],
     ["an object", { n: 5 }, 0],
   ])("coins from %s", (_name, coins, expected) => {
     const task = Task.fromJson(record(coins));

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import {
   applyPatch,
@@ -11,17 +12,33 @@ import {
   toJsonText,
   toPlain,
 } from "../../../src/platform/web/realtime_tree";
+import { withDatabaseClient } from "./database_client";
 
+/**
+ * Children's keys as the database's web client lists them: keys that read as 32-bit
+ * integers ("-" allowed, leading zeros allowed) by value, the shorter of equal values
+ * first, then every other key by UTF-16 code units ("2147483648" is past 32 bits, "-"
+ * and "1a" are no numbers, "é" sorts after ASCII).
+ */
 const DATABASE_ORDER = [
   "-2147483648",
+  "-7",
   "-1",
+  "-01",
   "0",
+  "-0",
+  "000",
+  "1",
+  "01",
+  "001",
   "2",
+  "007",
   "10",
+  "0000000010",
+  "00000000010",
   "2147483647",
   "-",
-  "-0",
-  "007",
+  "-2147483649",
   "1a",
   "2147483648",
   "A",
@@ -51,6 +68,111 @@ describe("key order", () => {
     const tree = fromJson({ x: 1, "-1": 2, "10": 3, "2": 4 });
     expect(toJsonText(tree)).toBe('{"-1":2,"2":4,"10":3,"x":1}');
     expect(JSON.stringify(toPlain(tree))).not.toBe(toJsonText(tree));
+  });
+});
+
+/**
+ * When a node reads as an array: the documented example (five letters stored, then a, b
+ * and d deleted), and the client's edges: every key an index written without leading
+ * zeros, and the largest index below twice the number of keys.
+ */
+const ARRAY_RULE: [string, Record<string, string>, unknown][] = [
+  ["five letters", { 0: "a", 1: "b", 2: "c", 3: "d", 4: "e" }, ["a", "b", "c", "d", "e"]],
+  ["a, b and d deleted", { 2: "c", 4: "e" }, { 2: "c", 4: "e" }],
+  ["half of 0..max held", { 1: "x" }, [null, "x"]],
+  ["largest index twice the count", { 2: "x" }, { 2: "x" }],
+  ["two of 0..3 held", { 0: "a", 3: "b" }, ["a", null, null, "b"]],
+  ["two of 0..4 held", { 0: "a", 4: "b" }, { 0: "a", 4: "b" }],
+  ["a leading zero", { "01": "x" }, { "01": "x" }],
+  ["a leading zero beside 0", { 0: "a", "01": "b" }, { 0: "a", "01": "b" }],
+  ["a negative key", { 0: "a", "-1": "b" }, { "-1": "b", 0: "a" }],
+  ["an index past 32 bits", { 12345678901: "x" }, { 12345678901: "x" }],
+];
+
+describe("when a node reads as an array", () => {
+  test.each(ARRAY_RULE)("%s", (_name, data, expected) => {
+    const tree = fromJson(data);
+    expect(toPlain(tree)).toEqual(expected);
+    expect(JSON.parse(toJsonText(tree))).toEqual(expected);
+  });
+});
+
+/** Keys near the rules' edges: signs, leading zeros, 32-bit bounds, and plain texts. */
+const edgeKey = fc.oneof(
+  fc
+    .tuple(fc.boolean(), fc.nat(3), fc.nat(30))
+    .map(([minus, zeros, n]) => `${minus ? "-" : ""}${"0".repeat(zeros)}${n}`),
+  fc.constantFrom(
+    "2147483647",
+    "2147483648",
+    "-2147483648",
+    "-2147483649",
+    "4294967296",
+    "9999999999",
+    "99999999999",
+    "-",
+    "1a",
+    "a1",
+    "A",
+    "é",
+    "_",
+  ),
+  fc.string({
+    unit: fc.constantFrom("a", "B", "0", "1", "-", "é", " "),
+    minLength: 1,
+    maxLength: 4,
+  }),
+);
+
+/**
+ * The client leaves two keys of the same value and length ("-0", "00") in the order it
+ * met them, so such pairs have no one order to compare with.
+ */
+function hasUnorderedPair(keys: string[]): boolean {
+  const seen = new Set<string>();
+  for (const key of keys) {
+    const value = /^-?\d+$/.test(key) ? Number(key) : Number.NaN;
+    if (!Number.isSafeInteger(value) || Math.abs(value) > 2 ** 31) continue;
+    const slot = `${value + 0}:${key.length}`;
+    if (seen.has(slot)) return true;
+    seen.add(slot);
+  }
+  return false;
+}
+
+describe("against the database's own web client", () => {
+  test("it lists the children of the fixture in the same order", async () => {
+    const data = Object.fromEntries([...DATABASE_ORDER].reverse().map((key) => [key, 1]));
+    const client = await withDatabaseClient((view) => view(data));
+    expect(client.keys).toEqual(DATABASE_ORDER);
+  });
+
+  test("it reads the array fixtures alike", async () => {
+    await withDatabaseClient(async (view) => {
+      for (const [, data, expected] of ARRAY_RULE) {
+        expect(JSON.stringify((await view(data)).value)).toBe(JSON.stringify(expected));
+      }
+    });
+  });
+
+  test("any node: same order of children, same value, same JSON", async () => {
+    await withDatabaseClient((view) =>
+      fc.assert(
+        fc.asyncProperty(fc.uniqueArray(edgeKey, { minLength: 1, maxLength: 12 }), async (keys) => {
+          fc.pre(!hasUnorderedPair(keys));
+          const data = Object.fromEntries(keys.map((key, i) => [key, i]));
+          const client = await view(data);
+          const tree = fromJson(data);
+          expect(childrenOf(tree).map((child) => child.key)).toEqual(client.keys);
+          // Holes of the client's arrays are empty slots, ours null: alike as JSON.
+          const clientValue = JSON.parse(JSON.stringify(client.value));
+          expect(toPlain(tree)).toEqual(clientValue);
+          expect(Array.isArray(toPlain(tree))).toBe(Array.isArray(client.value));
+          expect(JSON.parse(toJsonText(tree))).toEqual(clientValue);
+        }),
+        { numRuns: 300 },
+      ),
+    );
   });
 });
 

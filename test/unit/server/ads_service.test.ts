@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { adsService } from "../../../server/ads/ads_service";
 import { createAppServer } from "../../../server/app";
-import type { Service } from "../../../server/service";
+import type { Service } from "../../../server/http/service";
 import {
   parseBannerCreative,
   parseRewardedCreative,

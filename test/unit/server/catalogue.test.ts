@@ -166,11 +166,11 @@ const SCRAMBLED = '{"tasks":{"b":{"title":"B"},"10":1,"a":2,"2":3,"-1":4,"007":5
 
 describe("reads", () => {
   test.each([
-    ["/db/tasks.json", '{"-1":4,"2":3,"10":1,"007":5,"a":2,"b":{"title":"B"}}'],
+    ["/db/tasks.json", '{"-1":4,"2":3,"007":5,"10":1,"a":2,"b":{"title":"B"}}'],
     ["/db/tasks/b.json", '{"title":"B"}'],
     ["/db/tasks/b/title.json", '"B"'],
     ["/db/tasks/missing.json", "null"],
-    ["/db/.json", '{"tasks":{"-1":4,"2":3,"10":1,"007":5,"a":2,"b":{"title":"B"}}}'],
+    ["/db/.json", '{"tasks":{"-1":4,"2":3,"007":5,"10":1,"a":2,"b":{"title":"B"}}}'],
     ["/db/tasks//b/.json", '{"title":"B"}'],
   ])("GET %s lists children in the database's key order", async (path, expected) => {
     const server = await start(JSON.parse(SCRAMBLED));
@@ -303,7 +303,7 @@ describe("streams", () => {
     expect(tasks.contentType).toMatch(/^text\/event-stream/);
     expect(await tasks.next()).toEqual({
       event: "put",
-      data: '{"path":"/","data":{"-1":4,"2":3,"10":1,"007":5,"a":2,"b":{"title":"B"}}}',
+      data: '{"path":"/","data":{"-1":4,"2":3,"007":5,"10":1,"a":2,"b":{"title":"B"}}}',
     });
     expect(await taskB.next()).toEqual({ event: "put", data: '{"path":"/","data":{"title":"B"}}' });
 

@@ -169,6 +169,7 @@ describe("opening damaged box files", () => {
       /^Unsupported key type\. Frame might be corrupted\.$/,
       /^Cannot read, unknown typeId: \d+\. Did you forget to register an adapter\?$/,
       /^Not enough bytes available\.$/,
+      /^Cannot read a big integer: not a decimal number\.$/,
     ];
     await fc.assert(
       fc.asyncProperty(

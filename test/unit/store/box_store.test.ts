@@ -100,7 +100,7 @@ describe("opening and writing a box", () => {
     ["a lone surrogate in a text key", "a\ud800", 1],
     ["a fractional value", "balance", 2.5],
     ["an infinite value", "balance", Number.POSITIVE_INFINITY],
-    ["a text value", "balance", "2500"],
+    ["a plain object as the value", "balance", { balance: 2500 }],
   ])("a put of %s fails with a store error and changes nothing", async (_, key, value) => {
     const dir = tempDir();
     const box = await openBalanceBox(dir);

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterEach, onTestFinished, vi } from "vitest";
-import { type Box, BoxStore, type FileSystem } from "../../../src/store/index";
+import { type Box, BoxStore, type BoxValue, type FileSystem } from "../../../src/store/index";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
 
 /** A frame around `body` (key and value bytes): length field, body, checksum. */
@@ -91,7 +91,7 @@ export function listDir(dir: string): string[] {
   return existsSync(dir) ? readdirSync(dir).sort() : [];
 }
 
-const opened: Box<unknown>[] = [];
+const opened: Box<BoxValue>[] = [];
 afterEach(async () => {
   await Promise.allSettled(opened.splice(0).map((box) => box.close()));
 });
@@ -105,7 +105,7 @@ export async function openBalanceBox<V = number>(
   const store = new BoxStore(fs);
   store.setHomeDirectory(dir);
   const box = await store.openBox<V>(name);
-  opened.push(box as Box<unknown>);
+  opened.push(box as unknown as Box<BoxValue>);
   return box;
 }
 

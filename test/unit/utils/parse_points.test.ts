@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { parsePoints } from "../../../src/utils/parse_points";
+import { MAX_POINTS, parsePoints, pointsText } from "../../../src/utils/parse_points";
 
 describe("parsePoints", () => {
   test.each([
@@ -8,8 +8,8 @@ describe("parsePoints", () => {
     ["2500", 2500],
     ["0002500", 2500],
     ["000", 0],
-    ["9007199254740992", 2 ** 53],
-    ["9223372036854775807", 2 ** 63], // 2^63 - 1 rounds to 2^63 as a binary64 number
+    ["9007199254740991", 2 ** 53 - 1],
+    ["0009007199254740991", 2 ** 53 - 1],
   ])("digits %j give %d", (text, expected) => {
     expect(parsePoints(text)).toBe(expected);
   });
@@ -21,17 +21,25 @@ describe("parsePoints", () => {
     },
   );
 
+  // Past 2^53 - 1 a count would be shown as one number and credited as another.
   test.each([
+    ["9007199254740992", 0], // 2^53, which 2^53 + 1 would round onto
+    ["9007199254740993", 0],
+    ["9999999999999999", 0], // as many digits as the bound
+    ["10000000000000000", 0],
+    ["9223372036854775807", 0], // 2^63 - 1
     ["9223372036854775808", 0],
+    ["18446744073709551616", 0], // 2^64
     ["99999999999999999999", 0],
-    ["00009223372036854775807", 2 ** 63],
-  ])("the signed 64-bit limit: %j gives %d", (text, expected) => {
+    ["00009007199254740992", 0],
+  ])("above the bound: %j gives %d", (text, expected) => {
     expect(parsePoints(text)).toBe(expected);
   });
 
-  test("digit strings above 2^53 round to the nearest binary64 number", () => {
-    // 2^53 + 1 lies halfway between 2^53 and 2^53 + 2 and rounds to the even one.
-    expect(parsePoints("9007199254740993")).toBe(9007199254740992);
-    expect(parsePoints("9007199254740995")).toBe(9007199254740996);
+  test("every count within the bound comes back as the digits it was read from", () => {
+    for (const points of [0, 1, 2500, 2 ** 31, 2 ** 32 + 1, 10 ** 15, MAX_POINTS - 1, MAX_POINTS]) {
+      expect(parsePoints(pointsText(points))).toBe(points);
+      expect(pointsText(points)).toBe(String(points));
+    }
   });
 });

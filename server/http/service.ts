@@ -9,14 +9,3 @@ export interface Service {
   /** Ends timers, watchers and open streams. */
   close?(): void;
 }
-
-export interface ServerOptions {
-  host: string;
-  port: number;
-  /** Folder of the built app. */
-  appDir: string;
-  /** JSON file whose "tasks" node seeds the catalogue. */
-  catalogueFile: string;
-  /** Token that guards writes to the catalogue and sends through the push relay. */
-  adminToken: string;
-}
