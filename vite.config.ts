@@ -1,10 +1,11 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { compressAssets } from "./scripts/compress_plugin.ts";
 import { inlineEntryStyles } from "./scripts/inline_styles_plugin.ts";
 import { settingsCheck } from "./scripts/settings_plugin.ts";
 
 export default defineConfig({
-  plugins: [preact(), settingsCheck(), inlineEntryStyles()],
+  plugins: [preact(), settingsCheck(), inlineEntryStyles(), compressAssets()],
   build: {
     target: "es2020",
     outDir: "dist",

@@ -65,7 +65,9 @@ export function createAppServer(
   });
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
     // Node answers a request it cannot parse on its own, silently; here it is one line.
-    if (error.code === "ECONNRESET" || !socket.writable) {
+    // A client that hung up (mid-headers, or mid-body, which its request's handler
+    // reports) is not told anything.
+    if (error.code === "ECONNRESET" || error.code === "HPE_INVALID_EOF_STATE" || !socket.writable) {
       socket.destroy();
       return;
     }

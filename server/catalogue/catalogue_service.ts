@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { DataError, keyError, splitPath, toJsonText } from "../../src/platform/web/realtime_tree";
+import { BodyError, ClientGoneError, readBody as readRequestBody } from "../http/body";
 import { type EventStream, eventText, openEventStream } from "../http/event_stream";
+import { sendJsonText } from "../http/json";
 import type { Service } from "../http/service";
 import type { ServerOptions } from "../options";
 import { CatalogueDatabase, MAX_DEPTH, patchWrite, putWrite, type Write } from "./database";
@@ -45,8 +47,6 @@ class HttpError extends Error {
   }
 }
 
-const JSON_TYPE = "application/json; charset=utf-8";
-
 function digest(text: string): Buffer {
   return createHash("sha256").update(text).digest();
 }
@@ -76,22 +76,14 @@ function nodePath(rest: string): string[] {
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners("data");
-        req.pause();
-        reject(new HttpError(413, "Request body too large.", { Connection: "close" }));
-      } else {
-        chunks.push(chunk);
-      }
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
+  return readRequestBody(req, limit).then(
+    (body) => body.toString("utf8"),
+    (error) => {
+      if (error instanceof BodyError)
+        throw new HttpError(413, "Request body too large.", error.headers);
+      throw error;
+    },
+  );
 }
 
 function parseBody(text: string): unknown {
@@ -112,13 +104,7 @@ function toWrite(kind: "put" | "patch", path: string[], body: unknown): Write {
 }
 
 function sendJson(res: ServerResponse, status: number, text: string, headers = {}): void {
-  res.writeHead(status, {
-    "Content-Type": JSON_TYPE,
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-cache",
-    ...headers,
-  });
-  res.end(text);
+  sendJsonText(res, status, text, headers);
 }
 
 export function catalogueService(
@@ -191,6 +177,8 @@ export function catalogueService(
       try {
         await answer(req, res, url);
       } catch (error) {
+        // The client went away mid-upload: the app server logs it; nobody is left to answer.
+        if (error instanceof ClientGoneError) throw error;
         const known = error instanceof HttpError ? error : new HttpError(500, "Internal error.");
         if (known !== error) console.error(error);
         if (res.headersSent) res.end();
