@@ -1,11 +1,12 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { bannerPreload } from "./scripts/banner_preload_plugin.ts";
 import { compressAssets } from "./scripts/compress_plugin.ts";
 import { inlineEntryStyles } from "./scripts/inline_styles_plugin.ts";
 import { settingsCheck } from "./scripts/settings_plugin.ts";
 
 export default defineConfig({
-  plugins: [preact(), settingsCheck(), inlineEntryStyles(), compressAssets()],
+  plugins: [preact(), settingsCheck(), bannerPreload(), inlineEntryStyles(), compressAssets()],
   build: {
     target: "es2020",
     outDir: "dist",

@@ -23,6 +23,7 @@ export interface LazyView<P> {
 /** Every lazy view made, for `preloadLazyViews`. */
 const views: LazyView<never>[] = [];
 let preloading = false;
+const PRELOAD_DELAY_MS = 3000;
 
 /**
  * Fetches the code of every lazy view once the page has nothing better to do, so that
@@ -35,9 +36,15 @@ export function preloadLazyViews(): void {
     typeof requestIdleCallback === "function"
       ? (run) => requestIdleCallback(run, { timeout: 5000 })
       : (run) => setTimeout(run, 1000);
-  idle(() => {
-    for (const view of views) view.preload().catch(() => {});
-  });
+  // A while after the first screen, so the fetches take no bandwidth from what it loads
+  // last (the banner's picture, the list's pictures).
+  setTimeout(
+    () =>
+      idle(() => {
+        for (const view of views) view.preload().catch(() => {});
+      }),
+    PRELOAD_DELAY_MS,
+  );
 }
 
 /**

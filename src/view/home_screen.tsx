@@ -1,6 +1,7 @@
 import { Component } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { AdBanner } from "../ads/AdBanner";
+import { firstScreenShown } from "../controller/points_store";
 import { openDialog, type Route } from "../framework";
 import { lazyView, preloadLazyViews } from "../framework/lazy_view";
 import { Task } from "../model/task";
@@ -62,10 +63,13 @@ function useCatalogue(path: string): Catalogue {
  */
 export function HomeScreen() {
   const catalogue = useCatalogue(settings.tasksPath);
-  // Once the list is up, the code of the other screens is fetched while the page is idle.
+  // Once the list is up the balance's store and, while the page is idle, the other screens'
+  // code are fetched, and the banner may show.
   const listed = catalogue.state === "ready";
   useEffect(() => {
-    if (listed) preloadLazyViews();
+    if (!listed) return;
+    firstScreenShown();
+    preloadLazyViews();
   }, [listed]);
   return (
     <div class="screen safe-area home-screen">
@@ -73,7 +77,7 @@ export function HomeScreen() {
       <main class="home-body">
         <TaskList catalogue={catalogue} />
       </main>
-      <AdBanner />
+      <AdBanner hold={!listed} />
     </div>
   );
 }

@@ -28,6 +28,16 @@ export interface BannerCreative {
   clickThrough: string | null;
 }
 
+/**
+ * The banner request of a unit and size, as a path on the ad server. The page names the
+ * same address ahead (a preload in index.html, written by the build), so it must be built
+ * the same way in both places.
+ */
+export function bannerRequestPath(unitId: string, width: number, height: number): string {
+  const query = new URLSearchParams({ unit: unitId, w: String(width), h: String(height) });
+  return `/ads/banner?${query}`;
+}
+
 /** The longest rewarded ad the simulated network will play. */
 export const MAX_REWARDED_SECONDS = 60;
 

@@ -8,6 +8,7 @@
 import type { AdsPort, BannerAd, BannerOptions, RewardedAd, RewardedLoadCallbacks } from "../ads";
 import {
   type BannerCreative,
+  bannerRequestPath,
   type Fetch,
   fetchPicture,
   parseBannerCreative,
@@ -92,7 +93,7 @@ class LocalBannerAd implements BannerAd {
     const abort = new AbortController();
     this.#abort = abort;
     const { unitId, width, height } = this.options;
-    const url = this.address("/ads/banner", { unit: unitId, w: String(width), h: String(height) });
+    const url = this.address(bannerRequestPath(unitId, width, height));
     (async () => {
       const creative = parseBannerCreative(await requestCreative(this.fetchFn, url, abort.signal));
       const picture = this.address(creative.image);
