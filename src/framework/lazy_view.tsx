@@ -14,42 +14,14 @@ function focusFirstControlOfDialog(): void {
   active.querySelector<HTMLElement>(CONTROL)?.focus({ preventScroll: true });
 }
 
-/** A view whose code is fetched on demand; `preload` fetches it ahead of the first draw. */
-export interface LazyView<P> {
-  (props: P): preact.JSX.Element | null;
-  preload(): Promise<void>;
-}
-
-/** Every lazy view made, for `preloadLazyViews`. */
-const views: LazyView<never>[] = [];
-let preloading = false;
-const PRELOAD_DELAY_MS = 3000;
+/** A view whose code is fetched on demand. */
+export type LazyView<P> = (props: P) => preact.JSX.Element | null;
 
 /**
- * Fetches the code of every lazy view once the page has nothing better to do, so that
- * opening one later does not wait for the network. Called once the first screen is up.
- */
-export function preloadLazyViews(): void {
-  if (preloading) return;
-  preloading = true;
-  const idle: (run: () => void) => void =
-    typeof requestIdleCallback === "function"
-      ? (run) => requestIdleCallback(run, { timeout: 5000 })
-      : (run) => setTimeout(run, 1000);
-  // A while after the first screen, so the fetches take no bandwidth from what it loads
-  // last (the banner's picture, the list's pictures).
-  setTimeout(
-    () =>
-      idle(() => {
-        for (const view of views) view.preload().catch(() => {});
-      }),
-    PRELOAD_DELAY_MS,
-  );
-}
-
-/**
- * A view whose code lives in a chunk of its own, fetched the first time the view is drawn
- * (or preloaded). Once the code is in, the view draws at once, in the same render. While
+ * A view whose code lives in a chunk of its own, fetched the first time the view is drawn.
+ * It is not fetched ahead: evaluating it and its styles would take main-thread time from
+ * the first screen, on the phones where that time is scarcest. Once the
+ * code is in, the view draws at once, in the same render. While
  * it is on its way nothing is drawn; when it cannot be fetched (offline, say) the view
  * says so and offers to try again.
  */
@@ -99,7 +71,5 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
       </div>
     );
   }
-  View.preload = () => fetchCode().then(() => {});
-  views.push(View as LazyView<never>);
   return View;
 }

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { AdBanner } from "../ads/AdBanner";
 import { firstScreenShown } from "../controller/points_store";
 import { openDialog, type Route } from "../framework";
-import { lazyView, preloadLazyViews } from "../framework/lazy_view";
+import { lazyView } from "../framework/lazy_view";
 import { Task } from "../model/task";
 import type { DataSnapshot } from "../platform/database";
 import { platform } from "../platform/platform";
@@ -63,13 +63,11 @@ function useCatalogue(path: string): Catalogue {
  */
 export function HomeScreen() {
   const catalogue = useCatalogue(settings.tasksPath);
-  // Once the list is up the balance's store and, while the page is idle, the other screens'
-  // code are fetched, and the banner may show.
+  // Once the list is up the balance's store is fetched and the banner may show.
   const listed = catalogue.state === "ready";
   useEffect(() => {
     if (!listed) return;
     firstScreenShown();
-    preloadLazyViews();
   }, [listed]);
   return (
     <div class="screen safe-area home-screen">

@@ -142,15 +142,34 @@ export async function requestCreative(
   }
 }
 
+/** A creative's picture, checked to be one. */
+async function downloadPicture(fetchFn: Fetch, url: string, signal?: AbortSignal): Promise<Blob> {
+  const response = await fetchFn(url, signal ? { signal } : undefined);
+  if (!response.ok) throw new Error(`Ad media failed to load with status ${response.status}.`);
+  const blob = await response.blob();
+  if (!blob.type.startsWith("image/")) throw new Error(MALFORMED);
+  return blob;
+}
+
+/**
+ * Downloads a creative's picture before the ad reports a load, so showing it waits for no
+ * network: the browser keeps it (the ad server lets it be cached), and the ad shows it
+ * from its own address, which tells what kind of picture it is.
+ */
+export async function prefetchPicture(
+  fetchFn: Fetch,
+  url: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  await downloadPicture(fetchFn, url, signal);
+  return url;
+}
+
 /** Downloads a creative's picture and keeps it as a blob address, so showing needs no network. */
 export async function fetchPicture(
   fetchFn: Fetch,
   url: string,
   signal?: AbortSignal,
 ): Promise<string> {
-  const response = await fetchFn(url, signal ? { signal } : undefined);
-  if (!response.ok) throw new Error(`Ad media failed to load with status ${response.status}.`);
-  const blob = await response.blob();
-  if (!blob.type.startsWith("image/")) throw new Error(MALFORMED);
-  return URL.createObjectURL(blob);
+  return URL.createObjectURL(await downloadPicture(fetchFn, url, signal));
 }

@@ -13,6 +13,7 @@ import {
   fetchPicture,
   parseBannerCreative,
   parseRewardedCreative,
+  prefetchPicture,
   type RewardedCreative,
   requestCreative,
 } from "./ad_creative";
@@ -97,13 +98,10 @@ class LocalBannerAd implements BannerAd {
     (async () => {
       const creative = parseBannerCreative(await requestCreative(this.fetchFn, url, abort.signal));
       const picture = this.address(creative.image);
-      return { creative, pictureUrl: await fetchPicture(this.fetchFn, picture, abort.signal) };
+      return { creative, pictureUrl: await prefetchPicture(this.fetchFn, picture, abort.signal) };
     })().then(
       (loaded) => {
-        if (abort.signal.aborted) {
-          URL.revokeObjectURL(loaded.pictureUrl);
-          return;
-        }
+        if (abort.signal.aborted) return;
         this.#loaded = loaded;
         if (this.#container) this.#draw(this.#container, loaded);
         deliver(() => this.options.onLoaded());
@@ -128,7 +126,6 @@ class LocalBannerAd implements BannerAd {
     this.#view?.remove();
     this.#view = null;
     this.#container = null;
-    if (this.#loaded) URL.revokeObjectURL(this.#loaded.pictureUrl);
     this.#loaded = null;
   }
 
