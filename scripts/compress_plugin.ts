@@ -25,10 +25,16 @@ export function compressAssets(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    // After the bundle and the public folder are written, so every text file is there.
-    async closeBundle() {
-      const outDir = join(config.root, config.build.outDir);
-      await Promise.all((await textFiles(outDir)).map(compressFile));
+    // After the bundle and the public folder are written, and after every other plugin has
+    // finished with the files (the precache list is written into the service workers then),
+    // so each copy is of the file as it is served.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const outDir = join(config.root, config.build.outDir);
+        await Promise.all((await textFiles(outDir)).map(compressFile));
+      },
     },
   };
 }

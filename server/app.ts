@@ -1,4 +1,10 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from "node:http";
 import type { Socket } from "node:net";
 import { ClientGoneError } from "./http/body";
 import { hostChecker } from "./http/host_check";
@@ -67,7 +73,8 @@ export function createAppServer(
     // Node answers a request it cannot parse on its own, silently; here it is one line.
     // A client that hung up (mid-headers, or mid-body, which its request's handler
     // reports) is not told anything.
-    if (error.code === "ECONNRESET" || error.code === "HPE_INVALID_EOF_STATE" || !socket.writable) {
+    const hungUp = error.code === "ECONNRESET" || error.code === "HPE_INVALID_EOF_STATE";
+    if (hungUp || !socket.writable) {
       socket.destroy();
       return;
     }
@@ -79,7 +86,7 @@ export function createAppServer(
           : 400;
     log(`malformed request refused with ${status}: ${error.code ?? error.message}`);
     socket.end(
-      `HTTP/1.1 ${status} ${status === 400 ? "Bad Request" : status === 431 ? "Request Header Fields Too Large" : "Request Timeout"}\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         "Connection: close\r\nContent-Length: 0\r\nX-Content-Type-Options: nosniff\r\n\r\n",
     );
   });

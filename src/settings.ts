@@ -7,7 +7,14 @@ import { readSettings } from "./settings_rules";
  */
 export const settings = readSettings(import.meta.env);
 
-/** The realtime database's address: Firebase's, or the local one beside the app. */
+/**
+ * The realtime database's address: Firebase's; else the local services' one, which an
+ * Android development build is given and the web app finds beside itself.
+ */
 export function databaseURL(): string {
-  return settings.firebase?.databaseURL || `${globalThis.location.origin}/db`;
+  return (
+    settings.firebase?.databaseURL ||
+    settings.localDatabaseUrl.replace(/\/+$/, "") ||
+    `${globalThis.location.origin}/db`
+  );
 }

@@ -9,6 +9,29 @@ import type { FirebaseOptions } from "./platform/firebase";
 /** The environment the settings come from: Vite's `import.meta.env` or a loaded `.env`. */
 export type SettingsEnv = Record<string, unknown>;
 
+/**
+ * What a build is for, from Vite's mode: `--mode android` makes the bundle of an Android
+ * development build, `--mode android-release` that of a build for the store; any other
+ * mode builds the web app.
+ */
+export type BuildKind = "web" | "android-debug" | "android-release";
+
+export function buildKindOf(mode: string): BuildKind {
+  if (mode === "android") return "android-debug";
+  if (mode === "android-release") return "android-release";
+  return "web";
+}
+
+/**
+ * Hosts that an Android development build may reach without TLS: this machine as the
+ * emulator sees it, and the device's own loopback (forwarded with `adb reverse`). The debug
+ * build's network security config (android/app/src/debug/res/xml/) names the same hosts.
+ */
+export const cleartextHosts = ["10.0.2.2", "localhost", "127.0.0.1"];
+
+/** The ad network's public test publisher: its units serve test ads to any app. */
+const testPublisher = "3940256099942544";
+
 export interface Settings {
   /** Firebase options; null runs the app on the embedded local services. */
   firebase: FirebaseOptions | null;
@@ -19,6 +42,11 @@ export interface Settings {
   messagingTopic: string;
   /** The catalogue node. */
   tasksPath: string;
+  /**
+   * The local services' database for an Android development build, which runs on a device
+   * rather than beside them; empty where the page's own origin serves them (or Firebase).
+   */
+  localDatabaseUrl: string;
 }
 
 /** The environment variable behind each Firebase option. */
@@ -35,6 +63,8 @@ const firebaseVariables: Record<keyof FirebaseOptions, string> = {
 
 /** The AdMob application id: the Android build puts it into the app's manifest. */
 const admobAppIdVariable = "ADMOB_APP_ID";
+
+const localDatabaseVariable = "VITE_DATABASE_URL";
 
 function text(env: SettingsEnv, name: string): string {
   const value = env[name];
@@ -59,6 +89,7 @@ export function readSettings(env: SettingsEnv): Settings {
     privacyPageUrl: text(env, "VITE_PRIVACY_PAGE_URL"),
     messagingTopic: "all",
     tasksPath: "tasks",
+    localDatabaseUrl: text(env, localDatabaseVariable),
   };
 }
 
@@ -92,11 +123,24 @@ const firebaseRules: Record<keyof FirebaseOptions, [(value: string) => boolean, 
   measurementId: [(v) => /^[A-Z]-[A-Z0-9]{10}$/.test(v), 'a measurement id such as "G-A1B2C3D4E5"'],
 };
 
-function checkFirebase(env: SettingsEnv, problems: string[]): void {
+function checkFirebase(env: SettingsEnv, kind: BuildKind, problems: string[]): void {
   const options = firebaseOptions(env);
   const entries = Object.entries(options) as [keyof FirebaseOptions, string][];
   const given = entries.filter(([, value]) => value !== "");
-  if (given.length === 0) return; // the embedded local services
+  if (given.length === 0) {
+    // Without Firebase an Android app has no data unless it is a development build that
+    // knows where the local services run.
+    if (kind === "android-release") {
+      problems.push(
+        `${firebaseVariables.apiKey} and the other VITE_FIREBASE_* settings are empty: a release build needs every Firebase setting (and android/app/google-services.json)`,
+      );
+    } else if (kind === "android-debug" && !text(env, localDatabaseVariable)) {
+      problems.push(
+        `${localDatabaseVariable} is empty: an Android build without Firebase settings runs on the local services and needs their database address, such as "http://10.0.2.2:8080/db" (this machine, seen from the emulator); or give every VITE_FIREBASE_* setting`,
+      );
+    }
+    return;
+  }
   if (!options.apiKey) {
     const names = given.map(([key]) => firebaseVariables[key]).join(", ");
     problems.push(
@@ -132,10 +176,44 @@ function checkStorePage(value: string): boolean {
   );
 }
 
-/** Every problem with the settings in `env`, one sentence each, naming the setting. */
-export function checkSettings(env: SettingsEnv): string[] {
+/** The local services' database address: its form, and whether this kind of build may use it. */
+function checkLocalDatabase(env: SettingsEnv, kind: BuildKind, problems: string[]): void {
+  const value = text(env, localDatabaseVariable);
+  if (!value) return;
+  if (kind === "android-release") {
+    problems.push(
+      `${localDatabaseVariable} is set: the local services are for development builds; a release build reads the Firebase database`,
+    );
+    return;
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {}
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash) {
+    problems.push(
+      `${localDatabaseVariable} must be the http address of the local services' database, such as "http://10.0.2.2:8080/db", not "${value}"`,
+    );
+    return;
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  if (kind === "android-debug" && url.protocol === "http:" && !cleartextHosts.includes(host)) {
+    problems.push(
+      `${localDatabaseVariable} names ${host}, which a development build may not reach without TLS: use 10.0.2.2 on the emulator, or localhost on a device with \`adb reverse tcp:${url.port || "80"} tcp:${url.port || "80"}\``,
+    );
+  }
+}
+
+const publisherOf = (id: string) => /^ca-app-pub-(\d{16})[/~]/.exec(id)?.[1];
+
+/**
+ * Every problem with the settings in `env` for a build of `kind`, one sentence each,
+ * naming the setting.
+ */
+export function checkSettings(env: SettingsEnv, kind: BuildKind = "web"): string[] {
   const problems: string[] = [];
-  checkFirebase(env, problems);
+  checkFirebase(env, kind, problems);
+  checkLocalDatabase(env, kind, problems);
   const settings = readSettings(env);
   const check = (name: string, value: string, valid: boolean, form: string) => {
     if (!value) problems.push(`${name} is empty: it must be ${form}`);
@@ -173,14 +251,30 @@ export function checkSettings(env: SettingsEnv): string[] {
     admobAppId.test(appId),
     'an AdMob application id "ca-app-pub-<16 digits>~<10 digits>"',
   );
-  // Units of another publisher than the application's are never served to it.
-  const publisher = (id: string) => /^ca-app-pub-(\d{16})[/~]/.exec(id)?.[1];
-  for (const [name, unit] of [
+  const units = [
     ["VITE_BANNER_AD_UNIT_ID", settings.bannerAdUnitId],
     ["VITE_REWARDED_AD_UNIT_ID", settings.rewardedAdUnitId],
-  ] as const) {
-    const unitPublisher = publisher(unit);
-    if (admobAppId.test(appId) && unitPublisher && unitPublisher !== publisher(appId)) {
+  ] as const;
+  if (kind === "android-release") {
+    // Test ads earn nothing, and a shipped app that requests them breaks the network's rules.
+    for (const [name, id] of [...units, [admobAppIdVariable, appId] as const]) {
+      if (publisherOf(id) === testPublisher) {
+        problems.push(
+          `${name} is the ad network's test id "${id}": a release build needs the app's own`,
+        );
+      }
+    }
+  }
+  // Units of another publisher than the application's are never served to it; the test
+  // units are the exception, served to any app while it is being developed.
+  for (const [name, unit] of units) {
+    const unitPublisher = publisherOf(unit);
+    if (
+      admobAppId.test(appId) &&
+      unitPublisher &&
+      unitPublisher !== testPublisher &&
+      unitPublisher !== publisherOf(appId)
+    ) {
       problems.push(
         `${name} belongs to publisher ${unitPublisher}, not to ${admobAppIdVariable}'s`,
       );

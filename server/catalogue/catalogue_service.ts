@@ -1,9 +1,10 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { DataError, keyError, splitPath, toJsonText } from "../../src/platform/web/realtime_tree";
+import { DataError, toJsonText } from "../../src/platform/web/realtime_tree";
+import { tokenMatches } from "../http/admin_token";
 import { BodyError, ClientGoneError, readBody as readRequestBody } from "../http/body";
 import { type EventStream, eventText, openEventStream } from "../http/event_stream";
 import { sendJsonText } from "../http/json";
+import { PathError, pathKeys } from "../http/path_keys";
 import type { Service } from "../http/service";
 import type { ServerOptions } from "../options";
 import { CatalogueDatabase, MAX_DEPTH, patchWrite, putWrite, type Write } from "./database";
@@ -47,16 +48,6 @@ class HttpError extends Error {
   }
 }
 
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
-}
-
-/** Compares in constant time, whatever the lengths. */
-function tokenMatches(given: string | null, expected: string): boolean {
-  // An empty token would let "?auth=" in: with none set, nobody writes.
-  return given !== null && expected !== "" && timingSafeEqual(digest(given), digest(expected));
-}
-
 /** The node's keys from the part of the address after the mount, e.g. "/tasks/a.json". */
 function nodePath(rest: string): string[] {
   if (!rest.endsWith(".json")) throw new HttpError(404, "Not found");
@@ -66,13 +57,12 @@ function nodePath(rest: string): string[] {
   } catch {
     throw new HttpError(400, "Invalid path: bad percent-encoding.");
   }
-  const keys = splitPath(decoded);
-  for (const key of keys) {
-    const error = keyError(key);
-    if (error) throw new HttpError(400, `Invalid path: ${error}.`);
+  try {
+    return pathKeys(decoded, MAX_DEPTH);
+  } catch (error) {
+    if (error instanceof PathError) throw new HttpError(400, `Invalid path: ${error.message}.`);
+    throw error;
   }
-  if (keys.length > MAX_DEPTH) throw new HttpError(400, "Invalid path: too deep.");
-  return keys;
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<string> {

@@ -52,18 +52,21 @@ export function AppFrame(props: { navigator: Navigator; toasts: ToastState }) {
   const top = stack[stack.length - 1];
   return (
     <div class="app-frame">
-      {stack.map((route) => (
-        <RouteView
-          key={route.id}
-          navigator={navigator}
-          route={route}
-          covered={route !== top || leaving.length > 0}
-          entering={stack.length > 1 && route === top}
-        />
-      ))}
-      {leaving.map((route) => (
-        <RouteView key={route.id} navigator={navigator} route={route} covered leaving />
-      ))}
+      {/* One keyed list, so a route that starts to slide out keeps the tree it has: it is
+          not built again (no second stream or ad request for a screen that is leaving). */}
+      {[...stack, ...leaving].map((route) =>
+        stack.includes(route) ? (
+          <RouteView
+            key={route.id}
+            navigator={navigator}
+            route={route}
+            covered={route !== top || leaving.length > 0}
+            entering={stack.length > 1 && route === top}
+          />
+        ) : (
+          <RouteView key={route.id} navigator={navigator} route={route} covered leaving />
+        ),
+      )}
       <SnackbarView navigator={navigator} />
       <ToastView toasts={toasts} />
     </div>
@@ -140,7 +143,13 @@ function useLeavingRoutes(navigator: Navigator): Route[] {
   return popped && !leaving.includes(popped) ? [...leaving, popped] : leaving;
 }
 
-/** The browser's back button acts as the system back action while the app can go back. */
+/**
+ * The browser's back button acts as the system back action while the app can go back: an
+ * extra history entry (the guard) stands for the app's own stack, and leaving it is one
+ * system back. Once the app has gone back by itself (its back button, Escape, a flow) the
+ * guard is still there, so a press that finds nothing to close goes on back at once, as
+ * it would have without the guard: one press leaves the home screen.
+ */
 function useBrowserBack(navigator: Navigator): void {
   const guarded = useRef(false);
   const canGoBack = navigator.stack.length > 1 || navigator.snackbars.length > 0;
@@ -153,10 +162,12 @@ function useBrowserBack(navigator: Navigator): void {
   useEffect(() => {
     const onPop = () => {
       guarded.current = false;
-      navigator.systemBack();
+      const acted = navigator.systemBack();
       if (navigator.stack.length > 1 || navigator.snackbars.length > 0) {
         history.pushState({ tovimar: "back-guard" }, "");
         guarded.current = true;
+      } else if (!acted) {
+        history.back();
       }
     };
     window.addEventListener("popstate", onPop);

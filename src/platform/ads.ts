@@ -40,9 +40,19 @@ export interface BannerAd {
   dispose(): void;
 }
 
+/** The ad network's privacy options, where its consent rules apply (the Android app). */
+export interface PrivacyChoices {
+  /** Whether the user must be offered a way to change their consent choice. */
+  required(): Promise<boolean>;
+  /** Shows the network's privacy options form; resolves once the user has closed it. */
+  show(): Promise<void>;
+}
+
 export interface AdsPort {
   /** Starts the SDK. */
   initialize(): Promise<void>;
+  /** Present where the ad network gathers the user's consent. */
+  privacyChoices?: PrivacyChoices;
   /** Requests a rewarded ad; resolves when the request has been handed over. */
   loadRewarded(unitId: string, callbacks: RewardedLoadCallbacks): Promise<void>;
   createBanner(options: BannerOptions): BannerAd;

@@ -12,6 +12,7 @@ import {
   WalletIcon,
 } from "./icons";
 import { Picture } from "./pictures";
+import { usePrivacyChoicesEntry } from "./privacy_choices";
 import { goHome, goToScreen } from "./routes";
 import "./drawer.css";
 
@@ -68,13 +69,15 @@ const ENTRIES: Entry[] = [
 
 /** The home screen's end drawer; `openDrawer` opens it as a panel of that screen. */
 export function AppDrawer() {
+  const privacyChoices = usePrivacyChoicesEntry();
+  const entries = privacyChoices ? [...ENTRIES, privacyChoices] : ENTRIES;
   return (
     <nav class="app-drawer" aria-label="Menu">
       <div class="drawer-header">
         <Picture name="assets/images/icon.png" alt="Tovimar" width={304} height={280} />
       </div>
       <ul class="drawer-entries">
-        {ENTRIES.map((entry) => (
+        {entries.map((entry) => (
           <li key={entry.title}>
             <button type="button" class="drawer-entry" onClick={entry.onTap}>
               <span class="drawer-entry-icon">{entry.icon}</span>

@@ -9,6 +9,7 @@ import type { DataSnapshot } from "../platform/database";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
 import { pointsText } from "../utils/parse_points";
+import { BalanceNoticeOr } from "./balance_notice";
 import { HomeHeaderBand } from "./header_band";
 import { LazyList } from "./lazy_list";
 import { Picture } from "./pictures";
@@ -73,7 +74,9 @@ export function HomeScreen() {
     <div class="screen safe-area home-screen">
       <HomeHeaderBand onMenu={openDrawer} />
       <main class="home-body">
-        <TaskList catalogue={catalogue} />
+        <BalanceNoticeOr>
+          <TaskList catalogue={catalogue} />
+        </BalanceNoticeOr>
       </main>
       <AdBanner hold={!listed} />
     </div>
@@ -141,7 +144,9 @@ export class ItemCard extends Component<ItemCardProps> {
           <span class="item-card-description">{description}</span>
         </span>
         <span class="points-tile">
-          <span class="points-tile-text">{`+${coins}`}</span>
+          <span class="points-tile-text" style={{ "--points-chars": coins.length + 1 }}>
+            {`+${coins}`}
+          </span>
         </span>
       </button>
     );

@@ -152,21 +152,13 @@ export function showSuccessAlert(): Route {
 function SuccessAlert(props: { onClose(): void }) {
   const { onClose } = props;
   useEffect(() => {
-    // Only an Enter pressed while the alert is up closes it on release, not the release
-    // of the Enter that started the withdrawal.
-    let pressed = false;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Enter") pressed = true;
-    };
+    // Any release of Enter closes it, that of an Enter pressed before the alert came up
+    // (the one that started the withdrawal) included.
     const onKeyUp = (event: KeyboardEvent) => {
-      if (event.key === "Enter" && pressed) onClose();
+      if (event.key === "Enter") onClose();
     };
-    window.addEventListener("keydown", onKeyDown);
     window.addEventListener("keyup", onKeyUp);
-    return () => {
-      window.removeEventListener("keydown", onKeyDown);
-      window.removeEventListener("keyup", onKeyUp);
-    };
+    return () => window.removeEventListener("keyup", onKeyUp);
   }, [onClose]);
   return (
     <div class="success-alert">

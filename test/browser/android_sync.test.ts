@@ -6,7 +6,9 @@ import {
   mkdtempSync,
   readFileSync,
   realpathSync,
+  rmSync,
   symlinkSync,
+  writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -61,13 +63,17 @@ beforeAll(() => {
   }
   cpSync(join(root, "dist"), join(copy, "dist"), { recursive: true });
   symlinkSync(join(root, "node_modules"), join(copy, "node_modules"), "dir");
-  output = execFileSync(join(root, "node_modules/.bin/cap"), ["sync", "android"], {
+  output = sync();
+}, 120_000);
+
+function sync(): string {
+  return execFileSync(join(root, "node_modules/.bin/cap"), ["sync", "android"], {
     cwd: copy,
     encoding: "utf8",
     // No prompts and no usage reports from the CLI.
     env: { ...process.env, CI: "true" },
   });
-}, 120_000);
+}
 
 test("the built app reaches the Android project's assets", () => {
   const assets = join(copy, "android/app/src/main/assets");
@@ -104,3 +110,38 @@ test("the committed Gradle wiring is what the CLI generates from the current dep
     readFileSync(join(root, "android/app/capacitor.build.gradle"), "utf8"),
   );
 });
+
+test("the web view allows mixed content only for a development bundle that reads the local services over http", () => {
+  const assets = join(copy, "android/app/src/main/assets");
+  const allowed = () =>
+    JSON.parse(readFileSync(join(assets, "capacitor.config.json"), "utf8")).android
+      ?.allowMixedContent;
+  // The web bundle carries no Android build file: Gradle stops and says how to make one.
+  expect(existsSync(join(assets, "public/android_build.json"))).toBe(false);
+  expect(allowed()).toBe(false);
+  const marker = join(copy, "dist/android_build.json");
+  const cases = [
+    { kind: "android-debug", localDatabaseUrl: "http://10.0.2.2:8080/db", mixed: true },
+    { kind: "android-debug", localDatabaseUrl: "https://dev.example.com/db", mixed: false },
+    { kind: "android-debug", localDatabaseUrl: "", mixed: false },
+    { kind: "android-release", localDatabaseUrl: "", mixed: false },
+  ];
+  try {
+    for (const { kind, localDatabaseUrl, mixed } of cases) {
+      const info = {
+        kind,
+        admobAppId: "ca-app-pub-3940256099942544~3347511713",
+        firebase: !localDatabaseUrl,
+        localDatabaseUrl,
+      };
+      writeFileSync(marker, JSON.stringify(info));
+      sync();
+      expect(allowed(), `${kind} ${localDatabaseUrl}`).toBe(mixed);
+      expect(JSON.parse(readFileSync(join(assets, "public/android_build.json"), "utf8"))).toEqual(
+        info,
+      );
+    }
+  } finally {
+    rmSync(marker, { force: true });
+  }
+}, 120_000);

@@ -34,15 +34,21 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Consent and the SDK's start come first, once; then the banner calls. */
+const beforeBanner = ["requestConsentInfo", "initialize"];
 const calls = () =>
-  page.evaluate(() => window.bannerCalls.filter((c) => c !== "requestConsentInfo"));
+  page.evaluate((first) => window.bannerCalls.filter((c) => !first.includes(c)), beforeBanner);
 const settled = async (expected: string[]) => {
-  await page.waitForFunction((n) => window.bannerCalls.length >= n, expected.length + 1);
+  await page.waitForFunction(
+    (n) => window.bannerCalls.length >= n,
+    expected.length + beforeBanner.length,
+  );
   expect(await calls()).toEqual(expected);
 };
 
 test("the banner hides while its screen is covered or its slot is out of view", async () => {
   await settled(["showBanner"]);
+  expect(await page.evaluate(() => window.bannerCalls.slice(0, 2))).toEqual(beforeBanner);
 
   await page.evaluate(() => document.getElementById("home")?.setAttribute("inert", ""));
   await settled(["showBanner", "hideBanner"]);

@@ -65,7 +65,6 @@ class PluginFakes {
       admob: this.plugin("AdMob", ["initialize", "requestConsentInfo"]),
       messaging: this.plugin("FirebaseMessaging", ["subscribeToTopic", "requestPermissions"]),
       localNotifications: this.plugin("LocalNotifications", [
-        "createChannel",
         "checkPermissions",
         "requestPermissions",
         "schedule",
@@ -74,7 +73,8 @@ class PluginFakes {
     };
   }
 
-  async platform(): Promise<Platform> {
+  /** `firebase` false: a development build on the local services, with no push service. */
+  async platform(firebase = true): Promise<Platform> {
     const p = await createNativePlatform(
       {
         firebase: {
@@ -89,6 +89,7 @@ class PluginFakes {
         },
       },
       this.plugins(),
+      firebase,
     );
     // The background handler is only kept by the adapter; note when it is handed over.
     const register = p.messaging.onBackgroundMessage.bind(p.messaging);
@@ -172,7 +173,11 @@ describe("start-up on the Android platform", () => {
     });
 
     const stages: Array<{ calls: string[]; awaits?: string }> = [
-      { calls: ["AdMob.initialize", "firebase.initializeApp"], awaits: "firebase.initializeApp" },
+      {
+        // Consent is gathered before the ad SDK starts; neither holds the sequence.
+        calls: ["AdMob.requestConsentInfo", "firebase.initializeApp"],
+        awaits: "firebase.initializeApp",
+      },
       {
         calls: ["FirebaseMessaging.subscribeToTopic"],
         awaits: "FirebaseMessaging.subscribeToTopic",
@@ -185,7 +190,6 @@ describe("start-up on the Android platform", () => {
         calls: [
           "messaging.onBackgroundMessage",
           "FirebaseMessaging.addListener:notificationReceived",
-          "LocalNotifications.createChannel",
           "LocalNotifications.checkPermissions",
           "LocalNotifications.addListener:localNotificationActionPerformed",
           "LocalNotifications.addListener:localNotificationReceived",
@@ -211,9 +215,8 @@ describe("start-up on the Android platform", () => {
     // The calls that were started and left running are still unanswered.
     expect(given.waitingNames().sort()).toEqual(
       [
-        "AdMob.initialize",
+        "AdMob.requestConsentInfo",
         "FirebaseMessaging.addListener:notificationReceived",
-        "LocalNotifications.createChannel",
         "LocalNotifications.checkPermissions",
         "LocalNotifications.addListener:localNotificationActionPerformed",
         "LocalNotifications.addListener:localNotificationReceived",
@@ -223,14 +226,6 @@ describe("start-up on the Android platform", () => {
     expect(messaging.backgroundHandler).toBe(NotificationService.messageHandler);
     expect(given.args.get("firebase.initializeApp")).toEqual([settings.firebase]);
     expect(given.args.get("FirebaseMessaging.subscribeToTopic")).toEqual([{ topic: "all" }]);
-    expect(given.args.get("LocalNotifications.createChannel")).toEqual([
-      {
-        id: "basic_channel",
-        name: "Basic notifications",
-        description: "Notification channel for basic tests",
-        lightColor: "#FFFFFF",
-      },
-    ]);
   });
 
   test.each([
@@ -260,33 +255,41 @@ describe("start-up on the Android platform", () => {
     },
   );
 
+  const consentGiven = {
+    ...granted,
+    "AdMob.requestConsentInfo": { status: "NOT_REQUIRED", canRequestAds: true },
+  };
   test.each([
-    { failing: ["AdMob.initialize"] },
-    { failing: ["LocalNotifications.createChannel"] },
+    { failing: ["AdMob.requestConsentInfo"] },
+    { failing: ["AdMob.initialize"], answers: consentGiven },
     { failing: ["LocalNotifications.addListener:localNotificationActionPerformed"] },
     { failing: ["LocalNotifications.checkPermissions"] },
     {
       failing: [
         "AdMob.initialize",
-        "LocalNotifications.createChannel",
         "LocalNotifications.addListener:localNotificationReceived",
         "LocalNotifications.checkPermissions",
       ],
+      answers: consentGiven,
     },
-  ])("failing $failing, not waited for, does not stop the sequence", async ({ failing }) => {
-    const given = useFakes(failing);
-    expect(await runThrough(given)).toBeUndefined();
-    const root = given.log.indexOf("showRoot");
-    expect(root).toBeGreaterThan(given.log.indexOf("store.setHomeDirectory(/documents)"));
-    expect(given.log.indexOf("store.setHomeDirectory(/documents)")).toBeGreaterThan(
-      given.log.indexOf("LocalNotifications.addListener:localNotificationReceived"),
-    );
-    if (failing.includes("LocalNotifications.checkPermissions")) {
-      // An unanswered check neither logs "allowed" nor asks again.
-      expect(given.log).not.toContain("console.log(allowed)");
-      expect(given.log).not.toContain("LocalNotifications.requestPermissions");
-    }
-  });
+  ])(
+    "failing $failing, not waited for, does not stop the sequence",
+    async ({ failing, answers }) => {
+      const given = useFakes(failing, answers);
+      expect(await runThrough(given)).toBeUndefined();
+      const root = given.log.indexOf("showRoot");
+      expect(root).toBeGreaterThan(given.log.indexOf("store.setHomeDirectory(/documents)"));
+      expect(given.log.indexOf("store.setHomeDirectory(/documents)")).toBeGreaterThan(
+        given.log.indexOf("LocalNotifications.addListener:localNotificationReceived"),
+      );
+      if (failing.includes("AdMob.initialize")) expect(given.log).toContain("AdMob.initialize");
+      if (failing.includes("LocalNotifications.checkPermissions")) {
+        // An unanswered check neither logs "allowed" nor asks again.
+        expect(given.log).not.toContain("console.log(allowed)");
+        expect(given.log).not.toContain("LocalNotifications.requestPermissions");
+      }
+    },
+  );
 
   test.each([
     "firebase.initializeApp",
@@ -299,5 +302,24 @@ describe("start-up on the Android platform", () => {
     expect((outcome as Error).message).toBe(`${step} failed`);
     expect(given.log.at(-1)).toBe(step);
     expect(given.log.some((name) => name.startsWith("store.") || name === "showRoot")).toBe(false);
+  });
+
+  test("a development build on the local services subscribes to no push service and starts", async () => {
+    const given = useFakes();
+    const p = await given.platform(false);
+    setPlatform(p);
+    let outcome: unknown = "running";
+    void startUp(p, given.parts()).then(
+      () => (outcome = undefined),
+      (error: unknown) => (outcome = error),
+    );
+    for (let i = 0; i < 50 && outcome === "running"; i++) {
+      await flush();
+      for (const name of given.waitingNames()) given.release(name);
+    }
+    expect(outcome).toBeUndefined();
+    expect(given.log).not.toContain("FirebaseMessaging.subscribeToTopic");
+    expect(given.log).toContain("FirebaseMessaging.requestPermissions");
+    expect(given.log.at(-1)).toBe("showRoot");
   });
 });

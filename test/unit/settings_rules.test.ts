@@ -3,8 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ResolvedConfig } from "vite";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { settingsCheck } from "../../scripts/settings_plugin";
-import { checkSettings, readSettings, type SettingsEnv } from "../../src/settings_rules";
+import { androidBuildInfo, settingsCheck } from "../../scripts/settings_plugin";
+import {
+  type BuildKind,
+  buildKindOf,
+  checkSettings,
+  readSettings,
+  type SettingsEnv,
+} from "../../src/settings_rules";
 
 /** Valid settings without Firebase: the ad network's test units and two https pages. */
 const base: SettingsEnv = {
@@ -234,3 +240,156 @@ test("the build stops with every wrong setting named", () => {
   );
   expect(() => hook.call({}, config)).not.toThrow();
 });
+
+describe("rules per kind of build", () => {
+  const emulatorDb = { VITE_DATABASE_URL: "http://10.0.2.2:8080/db" };
+  const ownAds = {
+    VITE_BANNER_AD_UNIT_ID: "ca-app-pub-1234567890123456/1111111111",
+    VITE_REWARDED_AD_UNIT_ID: "ca-app-pub-1234567890123456/2222222222",
+    ADMOB_APP_ID: "ca-app-pub-1234567890123456~3333333333",
+  };
+  const testUnitsRealApp = { ADMOB_APP_ID: ownAds.ADMOB_APP_ID };
+
+  /** Each row: the settings over `base`, then the problems (by setting) for each kind. */
+  test.each<[string, SettingsEnv, { web: string[]; debug: string[]; release: string[] }]>([
+    [
+      "the checked-in defaults",
+      {},
+      {
+        web: [],
+        debug: ["VITE_DATABASE_URL is empty"],
+        release: [
+          "VITE_FIREBASE_API_KEY and the other VITE_FIREBASE_* settings are empty",
+          "VITE_BANNER_AD_UNIT_ID is the ad network's test id",
+          "VITE_REWARDED_AD_UNIT_ID is the ad network's test id",
+          "ADMOB_APP_ID is the ad network's test id",
+        ],
+      },
+    ],
+    [
+      "the local services on the emulator",
+      emulatorDb,
+      {
+        web: [],
+        debug: [],
+        release: [
+          "VITE_FIREBASE_API_KEY and the other VITE_FIREBASE_* settings are empty",
+          "VITE_DATABASE_URL is set",
+          "VITE_BANNER_AD_UNIT_ID is the ad network's test id",
+          "VITE_REWARDED_AD_UNIT_ID is the ad network's test id",
+          "ADMOB_APP_ID is the ad network's test id",
+        ],
+      },
+    ],
+    [
+      "the local services on a device through adb reverse",
+      { VITE_DATABASE_URL: "http://localhost:8080/db" },
+      { web: [], debug: [], release: expect.anything() },
+    ],
+    [
+      "the local services at a LAN address without TLS",
+      { VITE_DATABASE_URL: "http://192.168.1.20:8080/db" },
+      {
+        web: [],
+        debug: ["VITE_DATABASE_URL names 192.168.1.20, which a development build may not reach"],
+        release: expect.anything(),
+      },
+    ],
+    [
+      "a malformed local database address",
+      { VITE_DATABASE_URL: "10.0.2.2:8080/db" },
+      {
+        web: ["VITE_DATABASE_URL must be the http address"],
+        debug: ["VITE_DATABASE_URL must be the http address"],
+        release: expect.anything(),
+      },
+    ],
+    [
+      "Firebase with the test ads",
+      firebase,
+      {
+        web: [],
+        debug: [],
+        release: [
+          "VITE_BANNER_AD_UNIT_ID is the ad network's test id",
+          "VITE_REWARDED_AD_UNIT_ID is the ad network's test id",
+          "ADMOB_APP_ID is the ad network's test id",
+        ],
+      },
+    ],
+    [
+      "Firebase with the test units and the app's own AdMob id",
+      { ...firebase, ...testUnitsRealApp },
+      {
+        web: [],
+        debug: [],
+        release: [
+          "VITE_BANNER_AD_UNIT_ID is the ad network's test id",
+          "VITE_REWARDED_AD_UNIT_ID is the ad network's test id",
+        ],
+      },
+    ],
+    [
+      "Firebase with the app's own ads",
+      { ...firebase, ...ownAds },
+      { web: [], debug: [], release: [] },
+    ],
+    [
+      "Firebase and a local database address",
+      { ...firebase, ...ownAds, ...emulatorDb },
+      { web: [], debug: [], release: ["VITE_DATABASE_URL is set"] },
+    ],
+  ])("%s", (_name, given, expected) => {
+    const kinds = { web: "web", debug: "android-debug", release: "android-release" } as const;
+    for (const [key, kind] of Object.entries(kinds) as [keyof typeof kinds, BuildKind][]) {
+      const problems = checkSettings({ ...base, ...given }, kind);
+      const wanted = expected[key];
+      if (Array.isArray(wanted)) {
+        expect(problems, kind).toEqual(
+          wanted.map((start) => expect.stringMatching(`^${literally(start)}`)),
+        );
+      } else {
+        expect(problems.length, kind).toBeGreaterThan(0);
+      }
+    }
+  });
+
+  test.each([
+    ["android", "android-debug"],
+    ["android-release", "android-release"],
+    ["production", "web"],
+    ["development", "web"],
+  ])("mode %s builds for %s", (mode, kind) => {
+    expect(buildKindOf(mode)).toBe(kind);
+  });
+
+  test("the app reads the local database address without its trailing slash", async () => {
+    expect(readSettings({ ...base, ...emulatorDb }).localDatabaseUrl).toBe(
+      "http://10.0.2.2:8080/db",
+    );
+    vi.stubEnv("VITE_DATABASE_URL", "http://10.0.2.2:8080/db/");
+    vi.resetModules();
+    const { databaseURL } = await import("../../src/settings");
+    expect(databaseURL()).toBe("http://10.0.2.2:8080/db");
+  });
+
+  test("an Android bundle tells Gradle what it was built for; a web bundle carries nothing", () => {
+    expect(androidBuildInfo({ ...base, ...emulatorDb }, "android-debug")).toEqual({
+      kind: "android-debug",
+      admobAppId: base.ADMOB_APP_ID,
+      firebase: false,
+      localDatabaseUrl: "http://10.0.2.2:8080/db",
+    });
+    expect(androidBuildInfo({ ...base, ...firebase, ...ownAds }, "android-release")).toEqual({
+      kind: "android-release",
+      admobAppId: ownAds.ADMOB_APP_ID,
+      firebase: true,
+      localDatabaseUrl: "",
+    });
+    expect(androidBuildInfo(base, "web")).toBeNull();
+  });
+});
+
+function literally(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

@@ -1,7 +1,6 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import {
   type AdMobPlugin,
-  AdmobConsentStatus,
   BannerAdPluginEvents,
   BannerAdPosition,
   BannerAdSize,
@@ -15,6 +14,7 @@ import type {
   RewardedAd,
   RewardedLoadCallbacks,
 } from "../ads";
+import { createAdConsent } from "./ad_consent";
 
 /** The part of the AdMob plugin this adapter uses. */
 export type AdMobApi = Pick<
@@ -22,6 +22,7 @@ export type AdMobApi = Pick<
   | "initialize"
   | "requestConsentInfo"
   | "showConsentForm"
+  | "showPrivacyOptionsForm"
   | "showBanner"
   | "hideBanner"
   | "resumeBanner"
@@ -63,28 +64,32 @@ interface Slot {
  * its events; when it goes, the one below it loads a new ad into the view again.
  */
 export function createNativeAds(admob: AdMobApi): AdsPort {
-  let consent: Promise<boolean> | undefined;
+  const consent = createAdConsent(admob, () => void canRequestAds().catch(() => {}));
+  let sdk: Promise<void> | undefined;
   const slots: Slot[] = [];
   let bannerEvents: Promise<unknown> | undefined;
 
   /**
-   * Asks for the user's consent where their region needs it, once, before the first ad
-   * request. A refusal or an unreachable consent service is asked again at the next request.
+   * Whether ads may be requested now: the user's consent first, then the SDK initialised
+   * (once; a failed start is tried again at the next request), then the request.
    */
-  function canRequestAds(): Promise<boolean> {
-    consent ??= (async () => {
-      let info = await admob.requestConsentInfo();
-      if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) {
-        info = await admob.showConsentForm();
-      }
-      if (!info.canRequestAds) consent = undefined;
-      return info.canRequestAds;
-    })().catch(() => {
-      // Without an answer the SDK still honours the choice stored from an earlier start.
-      consent = undefined;
-      return true;
+  async function canRequestAds(): Promise<boolean> {
+    if (!(await consent.allowed())) return false;
+    sdk ??= admob.initialize().catch((error: unknown) => {
+      sdk = undefined;
+      throw error;
     });
-    return consent;
+    await sdk;
+    return true;
+  }
+
+  /** Null when an ad may be requested, else why not (no consent, or the SDK did not start). */
+  async function refusal(): Promise<AdError | null> {
+    try {
+      return (await canRequestAds()) ? null : { message: noConsentMessage };
+    } catch (error) {
+      return { message: messageOf(error) };
+    }
   }
 
   const owner = (): Slot | undefined => slots[slots.length - 1];
@@ -120,8 +125,9 @@ export function createNativeAds(admob: AdMobApi): AdsPort {
   }
 
   async function loadBanner(slot: Slot): Promise<void> {
-    if (!(await canRequestAds())) {
-      if (!slot.disposed) slot.options.onFailed({ message: noConsentMessage });
+    const refused = await refusal();
+    if (refused) {
+      if (!slot.disposed) slot.options.onFailed(refused);
       return;
     }
     await listenToBanner();
@@ -223,12 +229,15 @@ export function createNativeAds(admob: AdMobApi): AdsPort {
 
   return {
     async initialize() {
-      await admob.initialize();
+      await canRequestAds();
     },
 
+    privacyChoices: consent.privacyChoices,
+
     async loadRewarded(unitId: string, callbacks: RewardedLoadCallbacks) {
-      if (!(await canRequestAds())) {
-        callbacks.onFailed({ message: noConsentMessage });
+      const refused = await refusal();
+      if (refused) {
+        callbacks.onFailed(refused);
         return;
       }
       admob.prepareRewardVideoAd({ adId: unitId }).then(

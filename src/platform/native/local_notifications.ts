@@ -2,6 +2,7 @@ import type {
   LocalNotificationSchema,
   LocalNotificationsPlugin,
 } from "@capacitor/local-notifications";
+import { inTurn } from "../../utils/in_turn";
 import type {
   LocalNotificationsPort,
   NotificationChannel,
@@ -13,12 +14,23 @@ import type {
 /** The part of the local-notifications plugin this adapter uses. */
 export type LocalNotificationsApi = Pick<
   LocalNotificationsPlugin,
-  "createChannel" | "checkPermissions" | "requestPermissions" | "schedule" | "addListener"
+  "checkPermissions" | "requestPermissions" | "schedule" | "addListener"
 >;
 
 /** "resource://drawable/logo" → "logo": the plugin names drawables by their file name. */
 export function drawableName(resource: string): string {
   return resource.replace(/^resource:\/\/drawable\//, "");
+}
+
+/**
+ * The bitmap drawn as a notification's large icon. Android decodes large icons as bitmaps,
+ * and a vector drawable (the small icon "logo" is one: white on clear, as status-bar icons
+ * are drawn) decodes to nothing; so the Android project ships each such picture's bitmap
+ * beside it, named with "_large" (res/drawable-<density>/logo_large.png).
+ */
+export function largeIconName(resource: string): string {
+  const name = drawableName(resource);
+  return name ? `${name}_large` : "";
 }
 
 /** ARGB number → "#RRGGBB" (Android channels and notifications take the colour opaque). */
@@ -40,8 +52,10 @@ function received(
 
 /**
  * Local notifications through the Capacitor plugin. Where it falls short of the port:
- * - Android channel groups: the plugin cannot create them, so groups are not made and a
- *   channel's group key is not applied.
+ * - Channels and their groups are not made here: the app's process creates them natively
+ *   before any page runs (android/app/src/main/java/com/tovimar/app/TovimarApplication.java),
+ *   so the system's own notifications, the background service's and ours share one channel
+ *   with one set of settings. `initialize` only takes each channel's colour.
  * - A channel has no colour on Android; the channel's default colour is given to every
  *   notification posted on it instead.
  * - The plugin reports taps ("action performed") and notifications shown while the app
@@ -59,16 +73,10 @@ export function createNativeLocalNotifications(
 
   const allowed = async () => (await plugin.checkPermissions()).display === "granted";
 
-  return {
+  const port: LocalNotificationsPort = {
     async initialize(icon: string, channels: NotificationChannel[]) {
       defaultIcon = drawableName(icon);
       for (const channel of channels) {
-        await plugin.createChannel({
-          id: channel.channelKey,
-          name: channel.channelName,
-          description: channel.channelDescription,
-          lightColor: rgbHex(channel.ledColor),
-        });
         channelColours.set(channel.channelKey, rgbHex(channel.defaultColor));
       }
       return true;
@@ -101,7 +109,7 @@ export function createNativeLocalNotifications(
         id: content.id,
         channelId: content.channelKey,
         smallIcon: drawableName(content.icon) || defaultIcon,
-        largeIcon: drawableName(content.largeIcon),
+        largeIcon: largeIconName(content.largeIcon),
         ongoing: content.locked,
         // Shown now, so no exact alarm is involved (asking for one opens a settings screen).
         isExactNotification: false,
@@ -115,4 +123,10 @@ export function createNativeLocalNotifications(
       return true;
     },
   };
+  // Each notification is checked and posted once the one before it has been, so that of a
+  // burst under one id the last asked for is the one left on screen.
+  const post = port.createNotification;
+  const postInTurn = inTurn();
+  port.createNotification = (content) => postInTurn(() => post(content));
+  return port;
 }

@@ -42,7 +42,15 @@ export interface NativeMessaging extends MessagingPort {
  * android/app/src/main/java/com/tovimar/app/BackgroundMessagingService.java), so the
  * background handler is only recorded here.
  */
-export function createNativeMessaging(plugin: FirebaseMessagingApi): NativeMessaging {
+export function createNativeMessaging(
+  plugin: FirebaseMessagingApi,
+  /**
+   * False in a development build on the local services: the app has no Firebase project
+   * (no google-services.json), so no push service to subscribe with, and push messages do
+   * not reach it. Everything else works as in the shipped app.
+   */
+  pushService = true,
+): NativeMessaging {
   let backgroundHandler: BackgroundMessageHandler | undefined;
   return {
     get backgroundHandler() {
@@ -50,7 +58,7 @@ export function createNativeMessaging(plugin: FirebaseMessagingApi): NativeMessa
     },
 
     async subscribeToTopic(topic: string) {
-      await plugin.subscribeToTopic({ topic });
+      if (pushService) await plugin.subscribeToTopic({ topic });
     },
 
     // Android asks one question (may the app post notifications); the alert, badge and

@@ -3,6 +3,7 @@ import { AppLauncher } from "@capacitor/app-launcher";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { AdMob } from "@capacitor-community/admob";
 import { FirebaseMessaging } from "@capacitor-firebase/messaging";
+import { settings } from "../../settings";
 import { createOpfsFileSystem } from "../../store/opfs_file_system";
 import type { Platform } from "../platform";
 import { webDocumentsDirectory } from "../web/documents_directory";
@@ -42,13 +43,15 @@ const capacitorPlugins: NativePlugins = {
 export async function createNativePlatform(
   shared: SharedServices,
   plugins: NativePlugins = capacitorPlugins,
+  /** Whether the build has a Firebase project; without one it runs on the local services. */
+  firebase = settings.firebase !== null,
 ): Promise<Platform> {
   return {
     // Capacitor's bridge is in place before the page's first script runs.
     ensureInitialized() {},
     ads: createNativeAds(plugins.admob),
     firebase: shared.firebase,
-    messaging: createNativeMessaging(plugins.messaging),
+    messaging: createNativeMessaging(plugins.messaging, firebase),
     notifications: createNativeLocalNotifications(plugins.localNotifications),
     database: shared.database,
     links: createNativeLinks(plugins.appLauncher),

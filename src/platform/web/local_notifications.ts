@@ -1,3 +1,4 @@
+import { inTurn } from "../../utils/in_turn";
 import type {
   LocalNotificationsPort,
   NotificationChannel,
@@ -7,6 +8,7 @@ import type {
   ReceivedNotification,
 } from "../local_notifications";
 import { receivedOf, showContent } from "./notification_display";
+import { requestNotificationPermission } from "./notification_permission";
 import { serviceWorkerRegistration } from "./service_worker_registration";
 import { isNotificationAction, LAUNCH_ACTION_PARAM } from "./sw_protocol";
 
@@ -28,6 +30,10 @@ export function createWebLocalNotifications(
   let channelGroups: NotificationChannelGroup[] = [];
   let listeners: NotificationListeners | undefined;
   let wired = false;
+  // Notifications under one id replace each other, and the browser takes its own time
+  // over each (it fetches the icon first): shown one after another, the last one asked
+  // for is the one left on screen.
+  const showInTurn = inTurn();
 
   function onWorkerMessage(event: MessageEvent): void {
     if (!listeners || !isNotificationAction(event.data)) return;
@@ -68,8 +74,7 @@ export function createWebLocalNotifications(
     },
 
     async requestPermissionToSendNotifications(_options) {
-      if (typeof Notification === "undefined") return false;
-      return (await Notification.requestPermission()) === "granted";
+      return (await requestNotificationPermission()) === "granted";
     },
 
     async setListeners(newListeners) {
@@ -89,13 +94,15 @@ export function createWebLocalNotifications(
         return false;
       const visible = document.visibilityState === "visible";
       if (!(visible ? content.displayOnForeground : content.displayOnBackground)) return false;
-      const worker = await registration();
-      if (!worker) return false;
-      await showContent(worker, content);
-      const shown = receivedOf(content);
-      listeners?.onNotificationCreatedMethod(shown).catch(() => {});
-      listeners?.onNotificationDisplayedMethod(shown).catch(() => {});
-      return true;
+      return showInTurn(async () => {
+        const worker = await registration();
+        if (!worker) return false;
+        await showContent(worker, content);
+        const shown = receivedOf(content);
+        listeners?.onNotificationCreatedMethod(shown).catch(() => {});
+        listeners?.onNotificationDisplayedMethod(shown).catch(() => {});
+        return true;
+      });
     },
   };
 }

@@ -1,3 +1,4 @@
+import { inTurn } from "../../utils/in_turn";
 import type { LocalNotificationsPort } from "../local_notifications";
 import { receivedFromShown, showContent } from "./notification_display";
 import { LAUNCH_ACTION_PARAM, type NotificationAction } from "./sw_protocol";
@@ -13,6 +14,8 @@ export function createWorkerNotifications(
   registration: ServiceWorkerRegistration,
 ): WorkerNotifications {
   const pending = new Set<Promise<unknown>>();
+  // One after another, so that of a burst under one id the last is the one left shown.
+  const showInTurn = inTurn();
   const allowed = () =>
     typeof Notification !== "undefined" && Notification.permission === "granted";
   return {
@@ -29,7 +32,7 @@ export function createWorkerNotifications(
       return true;
     },
     async createNotification(content) {
-      const shown = showContent(registration, content);
+      const shown = showInTurn(() => showContent(registration, content));
       pending.add(shown);
       try {
         await shown;

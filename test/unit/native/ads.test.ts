@@ -12,6 +12,7 @@ const methods = [
   "initialize",
   "requestConsentInfo",
   "showConsentForm",
+  "showPrivacyOptionsForm",
   "showBanner",
   "hideBanner",
   "resumeBanner",
@@ -21,6 +22,11 @@ const methods = [
 ];
 const unit = "ca-app-pub-0000000000000000/1111111111";
 const consentNotRequired = { status: AdmobConsentStatus.NOT_REQUIRED, canRequestAds: true };
+const refused = {
+  status: AdmobConsentStatus.REQUIRED,
+  isConsentFormAvailable: true,
+  canRequestAds: false,
+};
 
 function setup(answers: Record<string, Answer> = {}) {
   const plugin = new RecordingPlugin({
@@ -44,13 +50,13 @@ async function loadedAd(ads: ReturnType<typeof createNativeAds>) {
   return ad;
 }
 
-describe("consent before the first ad request", () => {
+describe("consent first, then the SDK, then the request", () => {
   test.each([
     {
       name: "not required: no form",
       info: consentNotRequired,
       form: undefined,
-      calls: ["requestConsentInfo", "prepareRewardVideoAd"],
+      calls: ["requestConsentInfo", "initialize", "prepareRewardVideoAd"],
     },
     {
       name: "required with a form: the form comes first",
@@ -60,7 +66,7 @@ describe("consent before the first ad request", () => {
         canRequestAds: false,
       },
       form: { status: AdmobConsentStatus.OBTAINED, canRequestAds: true },
-      calls: ["requestConsentInfo", "showConsentForm", "prepareRewardVideoAd"],
+      calls: ["requestConsentInfo", "showConsentForm", "initialize", "prepareRewardVideoAd"],
     },
     {
       name: "already obtained",
@@ -70,7 +76,7 @@ describe("consent before the first ad request", () => {
         canRequestAds: true,
       },
       form: undefined,
-      calls: ["requestConsentInfo", "prepareRewardVideoAd"],
+      calls: ["requestConsentInfo", "initialize", "prepareRewardVideoAd"],
     },
   ])("$name", async ({ info, form, calls }) => {
     const { plugin, ads } = setup({
@@ -81,6 +87,31 @@ describe("consent before the first ad request", () => {
     expect(plugin.names()).toEqual(calls);
   });
 
+  test("start-up's initialize gathers consent before the SDK starts, and requests wait for both", async () => {
+    let answerConsent: (info: unknown) => void = () => {};
+    let finishStart: () => void = () => {};
+    const { plugin, ads } = setup({
+      requestConsentInfo: () => new Promise((resolve) => (answerConsent = resolve)),
+      initialize: () => new Promise<void>((resolve) => (finishStart = resolve)),
+    });
+    const starting = ads.initialize();
+    const onLoaded = vi.fn();
+    const loading = ads.loadRewarded(unit, { onLoaded, onFailed: vi.fn() });
+    ads.createBanner(bannerOptions()).load();
+    await settle();
+    expect(plugin.names()).toEqual(["requestConsentInfo"]);
+    answerConsent(consentNotRequired);
+    await settle();
+    expect(plugin.names()).toEqual(["requestConsentInfo", "initialize"]);
+    finishStart();
+    await Promise.all([starting, loading]);
+    await settle();
+    expect(plugin.argsOf("initialize")).toHaveLength(1);
+    expect(plugin.names().slice(2)).toContain("prepareRewardVideoAd");
+    expect(plugin.names().slice(2)).toContain("showBanner");
+    expect(onLoaded).toHaveBeenCalledTimes(1);
+  });
+
   test("is gathered once for all requests", async () => {
     const { plugin, ads } = setup();
     await loadedAd(ads);
@@ -89,35 +120,82 @@ describe("consent before the first ad request", () => {
     banner.load();
     await settle();
     expect(plugin.argsOf("requestConsentInfo")).toHaveLength(1);
+    expect(plugin.argsOf("initialize")).toHaveLength(1);
   });
 
-  test("refused: the request fails without reaching the network, and is asked again next time", async () => {
-    const refused = {
-      status: AdmobConsentStatus.REQUIRED,
-      isConsentFormAvailable: true,
-      canRequestAds: false,
-    };
-    const { plugin, ads } = setup({
-      requestConsentInfo: async () => refused,
-      showConsentForm: async () => refused,
-    });
+  test.each<{ name: string; answers: Record<string, Answer>; calls: string[] }>([
+    {
+      name: "refused",
+      answers: {
+        requestConsentInfo: async () => refused,
+        showConsentForm: async () => refused,
+      },
+      calls: ["requestConsentInfo", "showConsentForm"],
+    },
+    {
+      name: "an unreachable consent service",
+      answers: { requestConsentInfo: () => Promise.reject(new Error("offline")) },
+      calls: ["requestConsentInfo"],
+    },
+    {
+      name: "a consent form that fails",
+      answers: {
+        requestConsentInfo: async () => refused,
+        showConsentForm: () => Promise.reject(new Error("form error")),
+      },
+      calls: ["requestConsentInfo", "showConsentForm"],
+    },
+  ])("$name: no SDK start and no request until the next start", async ({ answers, calls }) => {
+    const { plugin, ads } = setup(answers);
+    await ads.initialize();
     const onFailed = vi.fn();
     await ads.loadRewarded(unit, { onLoaded: vi.fn(), onFailed });
     await ads.loadRewarded(unit, { onLoaded: vi.fn(), onFailed });
+    const bannerFailed = vi.fn();
+    ads.createBanner(bannerOptions({ onFailed: bannerFailed })).load();
+    await settle();
     expect(onFailed.mock.calls).toEqual([
       [{ message: noConsentMessage }],
       [{ message: noConsentMessage }],
     ]);
-    expect(plugin.argsOf("prepareRewardVideoAd")).toHaveLength(0);
-    expect(plugin.argsOf("showConsentForm")).toHaveLength(2);
+    expect(bannerFailed.mock.calls).toEqual([[{ message: noConsentMessage }]]);
+    expect(plugin.names()).toEqual(calls);
   });
 
-  test("an unreachable consent service does not block the request", async () => {
+  test("an SDK that fails to start fails the request with its message, and is started again next time", async () => {
+    let starts = 0;
     const { plugin, ads } = setup({
-      requestConsentInfo: () => Promise.reject(new Error("offline")),
+      initialize: () => (++starts === 1 ? Promise.reject(new Error("no SDK")) : Promise.resolve()),
     });
+    await expect(ads.initialize()).rejects.toThrow("no SDK");
+    const onFailed = vi.fn();
+    await ads.loadRewarded(unit, { onLoaded: vi.fn(), onFailed });
+    expect(onFailed).not.toHaveBeenCalled();
+    expect(plugin.argsOf("initialize")).toHaveLength(2);
+    expect(plugin.argsOf("requestConsentInfo")).toHaveLength(1);
+  });
+
+  test("a choice changed in the privacy options form that allows ads starts the SDK", async () => {
+    let info: unknown = refused;
+    const { plugin, ads } = setup({
+      requestConsentInfo: async () => info,
+      showConsentForm: async () => refused,
+      showPrivacyOptionsForm: async () => {
+        info = { ...consentNotRequired, status: AdmobConsentStatus.OBTAINED };
+      },
+    });
+    await ads.initialize();
+    expect(plugin.argsOf("initialize")).toHaveLength(0);
+    await ads.privacyChoices?.show();
+    await settle();
+    expect(plugin.names()).toEqual([
+      "requestConsentInfo",
+      "showConsentForm",
+      "showPrivacyOptionsForm",
+      "requestConsentInfo",
+      "initialize",
+    ]);
     await loadedAd(ads);
-    expect(plugin.names()).toEqual(["requestConsentInfo", "prepareRewardVideoAd"]);
   });
 });
 
@@ -155,7 +233,7 @@ describe("rewarded ads", () => {
     let shown = false;
     const showing = ad.show({ onUserEarnedReward }).then(() => (shown = true));
     await settle();
-    const afterLoad = plugin.names().slice(2);
+    const afterLoad = plugin.names().slice(3);
     expect(afterLoad.slice(0, 4).sort()).toEqual(
       [
         RewardAdPluginEvents.Showed,
@@ -356,10 +434,4 @@ describe("banner", () => {
     const { ads } = setup();
     expect(() => ads.createBanner(bannerOptions({ width: 321 }))).toThrow("321 x 50");
   });
-});
-
-test("initialize starts the SDK", async () => {
-  const { plugin, ads } = setup();
-  await ads.initialize();
-  expect(plugin.names()).toEqual(["initialize"]);
 });

@@ -8,6 +8,7 @@ import type {
 import {
   createNativeLocalNotifications,
   type LocalNotificationsApi,
+  largeIconName,
   rgbHex,
 } from "../../../src/platform/native/local_notifications";
 import { RecordingPlugin, settle } from "./recording_plugin";
@@ -44,12 +45,7 @@ function setup(display = "granted") {
     schedule: async () => ({ notifications: [{ id: 10 }] }),
   });
   const notifications = createNativeLocalNotifications(
-    plugin.api<LocalNotificationsApi>([
-      "createChannel",
-      "checkPermissions",
-      "requestPermissions",
-      "schedule",
-    ]),
+    plugin.api<LocalNotificationsApi>(["checkPermissions", "requestPermissions", "schedule"]),
   );
   return { plugin, notifications };
 }
@@ -65,25 +61,24 @@ function listeners() {
   } satisfies NotificationListeners;
 }
 
-test("initialize creates the channel with its texts and a white light, the rest left to Android", async () => {
+test("initialize leaves the channels to the app's process, which made them natively, and keeps their colours", async () => {
   const { plugin, notifications } = setup();
   const groups = [{ channelGroupKey: "basic_channel_group", channelGroupName: "Basic group" }];
   expect(await notifications.initialize("resource://drawable/logo", [channel], groups, true)).toBe(
     true,
   );
-  expect(plugin.calls).toEqual([
-    {
-      method: "createChannel",
-      args: [
-        {
-          id: "basic_channel",
-          name: "Basic notifications",
-          description: "Notification channel for basic tests",
-          lightColor: "#FFFFFF",
-        },
-      ],
-    },
-  ]);
+  expect(plugin.calls).toEqual([]);
+  await notifications.createNotification(content());
+  const [options] = plugin.argsOf("schedule")[0] as [{ notifications: object[] }];
+  expect(options.notifications[0]).toHaveProperty("iconColor", "#9D50DD");
+});
+
+test.each([
+  ["resource://drawable/logo", "logo_large"],
+  ["resource://drawable/coin", "coin_large"],
+  ["", ""],
+])("the large icon %j is drawn from the bitmap %j", (resource, bitmap) => {
+  expect(largeIconName(resource)).toBe(bitmap);
 });
 
 describe("createNotification", () => {
@@ -101,7 +96,7 @@ describe("createNotification", () => {
               title: "New tasks",
               body: "Earn 50 points",
               smallIcon: "logo",
-              largeIcon: "logo",
+              largeIcon: "logo_large",
               iconColor: "#9D50DD",
               ongoing: false,
               isExactNotification: false,

@@ -1,8 +1,7 @@
-import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { COMPRESS_FROM_BYTES } from "../../../server/http/json";
-import { ADMIN_TOKEN, type Running, startServer } from "./server_fixture";
+import { ADMIN_TOKEN, type Running, rawGet, startServer } from "./server_fixture";
 
 let running: Running;
 beforeAll(async () => {
@@ -18,34 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => running.close());
 
-/** A GET over node's http, which leaves the body as sent; the head once it comes. */
-function rawGet(path: string, headers: Record<string, string>) {
-  return new Promise<{
-    headers: Record<string, string | undefined>;
-    body: () => Promise<Buffer>;
-    firstChunk: () => Promise<string>;
-    close: () => void;
-  }>((resolve, reject) => {
-    const req = request(`${running.base}${path}`, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      let ended: Promise<Buffer> | undefined;
-      resolve({
-        headers: res.headers as Record<string, string | undefined>,
-        body: () => {
-          ended ??= new Promise((done) => {
-            res.on("data", (chunk: Buffer) => chunks.push(chunk));
-            res.on("end", () => done(Buffer.concat(chunks)));
-          });
-          return ended;
-        },
-        firstChunk: () => new Promise((done) => res.once("data", (chunk) => done(String(chunk)))),
-        close: () => req.destroy(),
-      });
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const get = (path: string, headers: Record<string, string>) =>
+  rawGet(`${running.base}${path}`, headers);
 
 describe("JSON answers", () => {
   const decode: Record<string, (bytes: Buffer) => Buffer> = {
@@ -60,7 +33,7 @@ describe("JSON answers", () => {
   ])("above the threshold, with Accept-Encoding %j, go out as %s", async (accepted, coding) => {
     const plain = await (await fetch(`${running.base}/db/tasks.json`)).text();
     expect(plain.length).toBeGreaterThan(COMPRESS_FROM_BYTES);
-    const answer = await rawGet("/db/tasks.json", { "Accept-Encoding": accepted });
+    const answer = await get("/db/tasks.json", { "Accept-Encoding": accepted });
     const body = await answer.body();
     expect(answer.headers["content-encoding"]).toBe(coding);
     expect(answer.headers.vary).toBe("Accept-Encoding");
@@ -75,7 +48,7 @@ describe("JSON answers", () => {
     ["a small catalogue node", "/db/tasks/t1.json"],
     ["an ad fill", "/ads/banner?unit=ca-app-pub-3940256099942544/6300978111"],
   ])("below it, %s goes out as it is", async (_case, path) => {
-    const answer = await rawGet(path, { "Accept-Encoding": "br, gzip" });
+    const answer = await get(path, { "Accept-Encoding": "br, gzip" });
     const body = await answer.body();
     expect(body.length).toBeLessThan(COMPRESS_FROM_BYTES);
     expect(answer.headers["content-encoding"]).toBeUndefined();
@@ -83,7 +56,7 @@ describe("JSON answers", () => {
   });
 
   test("event streams are never compressed, and their first event comes at once", async () => {
-    const answer = await rawGet("/db/tasks.json", {
+    const answer = await get("/db/tasks.json", {
       Accept: "text/event-stream",
       "Accept-Encoding": "br, gzip",
     });

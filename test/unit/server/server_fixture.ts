@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import type { Server } from "node:http";
+import { request, type Server } from "node:http";
 import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -97,5 +97,40 @@ export function rawExchange(port: number, bytes: Buffer | string, waitMs = 500):
     socket.on("error", done);
     socket.on("close", done);
     socket.write(bytes);
+  });
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | undefined>;
+  /** The whole body, as sent (still encoded). */
+  body(): Promise<Buffer>;
+  /** The first chunk of the body, as text. */
+  firstChunk(): Promise<string>;
+  close(): void;
+}
+
+/** A GET over node's http, which leaves the body as sent; resolves once the head is in. */
+export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      let ended: Promise<Buffer> | undefined;
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers as Record<string, string | undefined>,
+        body: () => {
+          ended ??= new Promise((done) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (chunk: Buffer) => chunks.push(chunk));
+            res.on("end", () => done(Buffer.concat(chunks)));
+          });
+          return ended;
+        },
+        firstChunk: () => new Promise((done) => res.once("data", (chunk) => done(String(chunk)))),
+        close: () => req.destroy(),
+      });
+    });
+    req.on("error", reject);
+    req.end();
   });
 }

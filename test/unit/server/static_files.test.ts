@@ -5,7 +5,7 @@ import type { Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { compressAssets } from "../../../scripts/compress_plugin";
 import { staticFiles } from "../../../server/static_files";
-import { INDEX_HTML, type Running, startServer } from "./server_fixture";
+import { INDEX_HTML, type Running, rawGet, startServer } from "./server_fixture";
 
 const SCRIPT = "/assets/index-AbCdEf12.js";
 let running: Running;
@@ -14,10 +14,10 @@ let running: Running;
 async function compressAppFolder(appDir: string) {
   const plugin = compressAssets() as Plugin & {
     configResolved(config: unknown): void;
-    closeBundle(): Promise<void>;
+    closeBundle: { handler(): Promise<void> };
   };
   plugin.configResolved({ root: appDir, build: { outDir: "." } });
-  await plugin.closeBundle();
+  await plugin.closeBundle.handler();
 }
 
 beforeAll(async () => {
@@ -110,7 +110,7 @@ describe("compression", () => {
   ])("Accept-Encoding %j gets %s", async (accepted, coding) => {
     for (const path of ["/", SCRIPT]) {
       // fetch would decode the body itself: read the bytes as sent.
-      const { status, headers, bytes } = await rawGet(path, accepted);
+      const { status, headers, bytes } = await rawGetBytes(path, accepted);
       expect(status).toBe(200);
       expect(headers["content-encoding"]).toBe(coding ?? undefined);
       expect(headers.vary).toBe("Accept-Encoding");
@@ -123,8 +123,8 @@ describe("compression", () => {
   });
 
   test("each encoding has its own ETag, and a 304 is given for it", async () => {
-    const plain = await rawGet("/", "");
-    const br = await rawGet("/", "br");
+    const plain = await rawGetBytes("/", "");
+    const br = await rawGetBytes("/", "br");
     expect(br.headers.etag).not.toBe(plain.headers.etag);
     const again = await get("/", {
       "Accept-Encoding": "br",
@@ -139,7 +139,7 @@ describe("compression", () => {
     await compressAppFolder(running.appDir);
     writeFileSync(file, "new ".repeat(200));
     utimesSync(file, new Date(), new Date(Date.now() + 10_000));
-    const answer = await rawGet("/stale.txt", "br, gzip");
+    const answer = await rawGetBytes("/stale.txt", "br, gzip");
     expect(answer.headers["content-encoding"]).toBeUndefined();
     expect(answer.bytes.toString()).toBe("new ".repeat(200));
   });
@@ -147,7 +147,7 @@ describe("compression", () => {
   test("pictures are sent as they are", async () => {
     writeFileSync(join(running.appDir, "p.png"), Buffer.alloc(2000, 1));
     writeFileSync(join(running.appDir, "p.png.br"), Buffer.alloc(10, 1));
-    const answer = await rawGet("/p.png", "br");
+    const answer = await rawGetBytes("/p.png", "br");
     expect(answer.headers["content-encoding"]).toBeUndefined();
     expect(answer.bytes.length).toBe(2000);
   });
@@ -181,30 +181,11 @@ describe("files that vanish", () => {
   });
 });
 
-/** GET over node's http, which leaves the body encoded. */
-async function rawGet(path: string, acceptEncoding: string) {
-  const { request } = await import("node:http");
-  return new Promise<{
-    status: number;
-    headers: Record<string, string | undefined>;
-    bytes: Buffer;
-  }>((resolve, reject) => {
-    const req = request(
-      `${running.base}${path}`,
-      { headers: acceptEncoding ? { "Accept-Encoding": acceptEncoding } : {} },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers as Record<string, string | undefined>,
-            bytes: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
+/** GET with the body as sent (fetch would decode it). */
+async function rawGetBytes(path: string, acceptEncoding: string) {
+  const answer = await rawGet(
+    `${running.base}${path}`,
+    acceptEncoding ? { "Accept-Encoding": acceptEncoding } : {},
+  );
+  return { status: answer.status, headers: answer.headers, bytes: await answer.body() };
 }

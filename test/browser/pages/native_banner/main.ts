@@ -17,6 +17,7 @@ const record =
   };
 const admob = {
   requestConsentInfo: record("requestConsentInfo", { status: "NOT_REQUIRED", canRequestAds: true }),
+  initialize: record("initialize"),
   showBanner: record("showBanner"),
   hideBanner: record("hideBanner"),
   resumeBanner: record("resumeBanner"),

@@ -2,13 +2,11 @@ package com.tovimar.app;
 
 import android.Manifest;
 import android.app.ActivityManager;
-import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.graphics.BitmapFactory;
-import android.graphics.Color;
 import android.os.Build;
 import androidx.annotation.NonNull;
 import androidx.core.app.NotificationCompat;
@@ -28,8 +26,9 @@ import org.json.JSONObject;
  *
  * While the app is in the background or not running, no page is there to do that, so this
  * service makes the same notification itself from the message's data part: id 10 (a new
- * message replaces the last one), channel "basic_channel", the "title" and "body" values
- * (either may be absent), the logo icon and the channel's colour. A tap opens the app with
+ * message replaces the last one), channel "basic_channel" (TovimarApplication has created
+ * it), the "title" and "body" values (either may be absent), the logo as small icon, its
+ * bitmap (logo_large) as large icon, and the channel's colour. A tap opens the app with
  * the extras that the local-notifications plugin reads, so the page hears of it as an action
  * on that notification, just as for one the page made.
  *
@@ -38,8 +37,6 @@ import org.json.JSONObject;
 public class BackgroundMessagingService extends MessagingService {
 
     static final int NOTIFICATION_ID = 10;
-    static final String CHANNEL_ID = "basic_channel";
-    static final int CHANNEL_COLOUR = 0xFF9D50DD;
 
     @Override
     public void onMessageReceived(@NonNull RemoteMessage message) {
@@ -66,12 +63,11 @@ public class BackgroundMessagingService extends MessagingService {
         String title = data.get("title");
         String body = data.get("body");
         NotificationManager manager = getSystemService(NotificationManager.class);
-        ensureChannel(manager);
-        NotificationCompat.Builder builder = new NotificationCompat.Builder(this, CHANNEL_ID)
+        NotificationCompat.Builder builder = new NotificationCompat.Builder(this, getString(R.string.basic_channel_id))
             .setSmallIcon(R.drawable.logo)
-            // Null for a vector logo: large icons are decoded as bitmaps, as the plugin does.
-            .setLargeIcon(BitmapFactory.decodeResource(getResources(), R.drawable.logo))
-            .setColor(CHANNEL_COLOUR)
+            // A large icon is a bitmap (a vector decodes to null), as the plugin draws it too.
+            .setLargeIcon(BitmapFactory.decodeResource(getResources(), R.drawable.logo_large))
+            .setColor(ContextCompat.getColor(this, R.color.basic_channel_colour))
             .setContentTitle(title)
             .setContentText(body)
             .setAutoCancel(true)
@@ -79,29 +75,23 @@ public class BackgroundMessagingService extends MessagingService {
         manager.notify(NOTIFICATION_ID, builder.build());
     }
 
-    /** The page creates the channel at start-up; this covers a message that comes first. */
-    private void ensureChannel(NotificationManager manager) {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O || manager.getNotificationChannel(CHANNEL_ID) != null) {
-            return;
-        }
-        NotificationChannel channel = new NotificationChannel(CHANNEL_ID, "Basic notifications", NotificationManager.IMPORTANCE_DEFAULT);
-        channel.setDescription("Notification channel for basic tests");
-        channel.setLightColor(Color.WHITE);
-        manager.createNotificationChannel(channel);
-    }
-
-    private PendingIntent tapIntent(String title, String body) {
+    /** The notification as the local-notifications plugin reports a tap on it. */
+    static String notificationJson(String title, String body) {
         JSONObject notification = new JSONObject();
         try {
             notification.put("id", NOTIFICATION_ID).put("title", title).put("body", body);
         } catch (JSONException e) {
             // put() with a string key and plain values does not throw
         }
+        return notification.toString();
+    }
+
+    private PendingIntent tapIntent(String title, String body) {
         Intent intent = new Intent(this, MainActivity.class)
             .setAction(Intent.ACTION_MAIN)
             .putExtra(LocalNotificationManager.NOTIFICATION_INTENT_KEY, NOTIFICATION_ID)
             .putExtra(LocalNotificationManager.ACTION_INTENT_KEY, "tap")
-            .putExtra(LocalNotificationManager.NOTIFICATION_OBJ_INTENT_KEY, notification.toString());
+            .putExtra(LocalNotificationManager.NOTIFICATION_OBJ_INTENT_KEY, notificationJson(title, body));
         return PendingIntent.getActivity(
             this,
             NOTIFICATION_ID,
