@@ -146,13 +146,13 @@ interface Picture {
 }
 
 /** The design's assets, each drawn once. */
-const drawings: Record<PictureName, { svg: string; transparent?: boolean }> = {
-  "assets/images/icon.png": { svg: appIcon(512), transparent: true },
-  "assets/images/money.png": { svg: money(), transparent: true },
-  "assets/images/mob.jpg": { svg: mobileWallet() },
-  "assets/images/paypal.png": { svg: onlinePayment() },
-  "assets/images/bank.png": { svg: bank() },
-  "assets/images/games.jpg": { svg: games() },
+const drawings: Record<PictureName, { svg: string; title: string; transparent?: boolean }> = {
+  "assets/images/icon.png": { svg: appIcon(512), title: "Tovimar", transparent: true },
+  "assets/images/money.png": { svg: money(), title: "Money", transparent: true },
+  "assets/images/mob.jpg": { svg: mobileWallet(), title: "Mobile wallet" },
+  "assets/images/paypal.png": { svg: onlinePayment(), title: "Online payment" },
+  "assets/images/bank.png": { svg: bank(), title: "Bank transfer" },
+  "assets/images/games.jpg": { svg: games(), title: "Online game charging" },
 };
 
 /** The drawing's own size, from its root element. */
@@ -190,9 +190,10 @@ pictures.push(
   { file: "public/icons/favicon.png", svg: appIcon(48), size: [48, 48], transparent: true },
 );
 
-/** Compact markup: the drawings are sent as they are written here. */
-function minified(svg: string): string {
+/** Compact markup, named by its title: the drawings are sent as they are written here. */
+function minified(svg: string, title: string): string {
   return `${svg
+    .replace(/^(\s*<svg[^>]*>)/, `$1<title>${title}</title>`)
     .replace(/>\s+</g, "><")
     .replace(/\s{2,}/g, " ")
     .trim()}\n`;
@@ -200,7 +201,8 @@ function minified(svg: string): string {
 
 for (const name of Object.keys(drawings) as PictureName[]) {
   const file = join(root, "public", drawingPath(name));
-  writeFileSync(file, minified(drawings[name].svg));
+  const { svg, title } = drawings[name];
+  writeFileSync(file, minified(svg, title));
   console.log(`public/${drawingPath(name)}`);
 }
 

@@ -32,9 +32,9 @@ function isDrawn(name: string): name is PictureName {
 /** One design picture: the drawing, or its raster copy in the size it is drawn at. */
 export function Picture(props: PictureProps) {
   const { name, alt, width, height } = props;
-  const image = { class: props.class, alt, width, height, decoding: "async" as const };
+  const image = { class: props.class, width, height, decoding: "async" as const };
   // An asset without a drawing is shown as it is.
-  if (!isDrawn(name)) return <img src={assetUrl(name)} {...image} />;
+  if (!isDrawn(name)) return <img src={assetUrl(name)} alt={alt} {...image} />;
   const srcset = rasterWidths(name)
     .map((w) => `${assetUrl(rasterPath(name, w))} ${w}w`)
     .join(", ");
@@ -45,6 +45,7 @@ export function Picture(props: PictureProps) {
         src={assetUrl(rasterPath(name, PICTURE_SIZES[name].widths[0]))}
         srcset={srcset}
         sizes={`${width}px`}
+        alt={alt}
         {...image}
       />
     </picture>
