@@ -2,18 +2,18 @@ import type { ComponentChildren } from "preact";
 import { tr } from "../framework";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
+import { CoinsIcon } from "./icons";
+import { Picture } from "./pictures";
+import { usePrivacyChoicesEntry } from "./privacy_choices";
+import { goHome, goToScreen } from "./routes";
 import {
-  CoinsIcon,
   DownloadCircleIcon,
   ForwardArrowIcon,
   HomeOutlineIcon,
   PolicyIcon,
   ShareIcon,
   WalletIcon,
-} from "./icons";
-import { Picture } from "./pictures";
-import { usePrivacyChoicesEntry } from "./privacy_choices";
-import { goHome, goToScreen } from "./routes";
+} from "./screen_icons";
 import "./drawer.css";
 
 /** Hands a page to the device; what becomes of it is not the app's business. */

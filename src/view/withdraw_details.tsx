@@ -3,9 +3,9 @@ import { balanceController } from "../controller/balance_controller";
 import { navigator, openDialog, type Route, snackbar } from "../framework";
 import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";
 import { parsePoints } from "../utils/parse_points";
-import { WithdrawHeaderBand } from "./header_band";
 import { Picture } from "./pictures";
 import { ROUTE_NAMES } from "./routes";
+import { WithdrawHeaderBand } from "./withdraw_header_band";
 import "./withdraw.css";
 
 type Props = Pick<WithdrawMethod, "description" | "image" | "type">;

@@ -5,10 +5,10 @@ import {
   WITHDRAWAL_MINIMUM,
   type WithdrawMethod,
 } from "../model/withdraw_method";
-import { WithdrawHeaderBand } from "./header_band";
-import { WarningIcon } from "./icons";
 import { Picture } from "./pictures";
 import { goToScreen } from "./routes";
+import { WarningIcon } from "./screen_icons";
+import { WithdrawHeaderBand } from "./withdraw_header_band";
 import "./withdraw.css";
 
 /** The four ways of cashing out, one tile each. */

@@ -5,31 +5,17 @@
  * A rewarded ad plays as a full-screen countdown that earns the reward at its end; a banner
  * is a house picture of the slot's size.
  */
-import type { AdsPort, BannerAd, BannerOptions, RewardedAd, RewardedLoadCallbacks } from "../ads";
+import type { AdsPort, BannerAd, BannerOptions, RewardedLoadCallbacks } from "../ads";
 import {
   type BannerCreative,
   bannerRequestPath,
   type Fetch,
-  fetchPicture,
   parseBannerCreative,
-  parseRewardedCreative,
   prefetchPicture,
-  type RewardedCreative,
   requestCreative,
 } from "./ad_creative";
 import { renderHouseBanner } from "./house_banner";
 import { report } from "./report_error";
-import type { openRewardedOverlay } from "./rewarded_overlay";
-
-type OpenOverlay = typeof openRewardedOverlay;
-
-/**
- * The full-screen player is code of its own, fetched with the first ad rather than with the
- * page, and before the ad reports a load, so a loaded ad shows without the network.
- */
-function loadOverlay(): Promise<OpenOverlay> {
-  return import("./rewarded_overlay").then((module) => module.openRewardedOverlay);
-}
 
 export interface LocalAdsOptions {
   /** Origin of the ad server; the page's own by default. */
@@ -51,27 +37,6 @@ function deliver(callback: () => void): void {
     callback();
   } catch (error) {
     report(error);
-  }
-}
-
-class LocalRewardedAd implements RewardedAd {
-  #shown = false;
-
-  constructor(
-    readonly creative: RewardedCreative,
-    private readonly pictureUrl: string,
-    private readonly openOverlay: OpenOverlay,
-  ) {}
-
-  async show(callbacks: { onUserEarnedReward: () => void }): Promise<void> {
-    if (this.#shown) throw new Error("This ad has already been shown.");
-    this.#shown = true;
-    this.openOverlay({
-      creative: this.creative,
-      pictureUrl: this.pictureUrl,
-      onReward: callbacks.onUserEarnedReward,
-      onClose: () => URL.revokeObjectURL(this.pictureUrl),
-    });
   }
 }
 
@@ -152,22 +117,15 @@ export function createLocalAds(options: LocalAdsOptions = {}): AdsPort {
       if (options.rewardedSeconds !== undefined) query.duration = String(options.rewardedSeconds);
       const url = address("/ads/rewarded", query);
       // The request is handed over here; its outcome arrives through the callbacks.
-      (async () => {
-        const overlay = loadOverlay();
-        // Settled here too, so a failed request leaves no unhandled rejection behind.
-        overlay.catch(() => {});
-        const creative = parseRewardedCreative(await requestCreative(fetchFn, url));
-        const pictureUrl = await fetchPicture(fetchFn, address(creative.image));
-        try {
-          return new LocalRewardedAd(creative, pictureUrl, await overlay);
-        } catch (error) {
-          URL.revokeObjectURL(pictureUrl);
-          throw error;
-        }
-      })().then(
-        (ad) => deliver(() => callbacks.onLoaded(ad)),
-        (error: unknown) => deliver(() => callbacks.onFailed({ message: messageOf(error) })),
-      );
+      // The rewarded ad and its full-screen player are code of their own, fetched with the
+      // first request rather than with the page, and before the ad reports a load, so a
+      // loaded ad shows without the network.
+      import("./rewarded_ad")
+        .then((module) => module.loadRewardedAd(fetchFn, url, (path) => address(path)))
+        .then(
+          (ad) => deliver(() => callbacks.onLoaded(ad)),
+          (error: unknown) => deliver(() => callbacks.onFailed({ message: messageOf(error) })),
+        );
     },
 
     createBanner(banner: BannerOptions): BannerAd {
