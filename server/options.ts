@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { appOrigin } from "./http/app_origins";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -18,6 +19,11 @@ export interface ServerOptions {
   adminTokenSource?: AdminTokenSource;
   /** Host names besides loopback and `host` that requests may name in `Host`. */
   allowedHosts?: string[];
+  /**
+   * Origins of the app's own builds served elsewhere (the Android web view's
+   * "https://localhost") that may read the catalogue and file requests across origins.
+   */
+  appOrigins?: string[];
 }
 
 export type AdminTokenSource =
@@ -42,6 +48,7 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv = process.env
       "admin-token": { type: "string" },
       "admin-token-file": { type: "string" },
       "allowed-host": { type: "string", multiple: true, default: [] },
+      "app-origin": { type: "string", multiple: true, default: [] },
     },
     strict: true,
   });
@@ -63,6 +70,7 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv = process.env
     adminToken: token,
     adminTokenSource: source,
     allowedHosts: values["allowed-host"],
+    appOrigins: values["app-origin"].map(appOrigin),
   };
 }
 

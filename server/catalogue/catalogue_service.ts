@@ -9,6 +9,7 @@ import {
   toJsonText,
 } from "../../src/platform/web/realtime_tree";
 import { tokenMatches } from "../http/admin_token";
+import { allowOrigin, answerPreflight, listedOrigin } from "../http/app_origins";
 import { BodyError, ClientGoneError, readBody as readRequestBody } from "../http/body";
 import { CROSS_SITE_MESSAGE, isCrossSite } from "../http/cross_site";
 import { type EventStream, eventText, openEventStream } from "../http/event_stream";
@@ -40,6 +41,8 @@ import { SeedFile } from "./seed_file";
  * the catalogue and one device's own requests are readable, and a device may create a
  * withdrawal request with a PUT of the whole record (repeating the same PUT is fine).
  * Failures answer `{"error": "..."}`; refusals by the rules are 401 "Permission denied".
+ * The app's builds at an origin of their own (`appOrigins`) get CORS answers on what the
+ * app calls: those readable nodes and the creation of a request (with its preflight).
  *
  * The data starts as the catalogue file and follows the file when it changes; writes
  * over HTTP to the catalogue live in memory only, until the file next changes. The
@@ -134,7 +137,7 @@ export interface CatalogueService extends Service {
 }
 
 export function catalogueService(
-  options: Pick<ServerOptions, "catalogueFile" | "adminToken">,
+  options: Pick<ServerOptions, "catalogueFile" | "adminToken" | "appOrigins">,
   tuning: CatalogueTuning = {},
 ): CatalogueService {
   const mount = tuning.mount ?? "/db";
@@ -177,8 +180,13 @@ export function catalogueService(
     const path = nodePath(url.pathname.slice(mount.length));
     const method = req.method ?? "GET";
     const admin = tokenMatches(url.searchParams.get("auth"), options.adminToken);
+    const appOrigin = listedOrigin(req, options.appOrigins);
+    if (method === "OPTIONS" && appOrigin !== undefined && isWithdrawalPath(path)) {
+      if (answerPreflight(req, res, appOrigin, "PUT")) return;
+    }
     if (method === "GET") {
       if (!admin && !readAllowed(path)) throw new HttpError(401, "Permission denied");
+      if (appOrigin !== undefined && readAllowed(path)) allowOrigin(res, appOrigin);
       if (req.headers.accept?.includes("text/event-stream")) stream(res, path);
       else sendJson(res, 200, toJsonText(database.get(path)));
       return;
@@ -187,7 +195,10 @@ export function catalogueService(
       throw new HttpError(405, "Method not allowed.", { Allow: "GET, PUT, PATCH, DELETE" });
     }
     if (!admin) {
-      if (method === "PUT" && isWithdrawalPath(path)) return createWithdrawal(req, res, path);
+      if (method === "PUT" && isWithdrawalPath(path)) {
+        if (appOrigin !== undefined) allowOrigin(res, appOrigin);
+        return createWithdrawal(req, res, path);
+      }
       throw new HttpError(401, "Permission denied");
     }
     const write =
@@ -219,7 +230,7 @@ export function catalogueService(
   ): Promise<void> {
     // Devices create requests without a token, so a page elsewhere must not be able
     // to file them in a visitor's name.
-    if (isCrossSite(req)) throw new HttpError(403, CROSS_SITE_MESSAGE);
+    if (isCrossSite(req, options.appOrigins)) throw new HttpError(403, CROSS_SITE_MESSAGE);
     const body = parseBody(await readBody(req, Math.min(maxBodyBytes, MAX_WITHDRAWAL_BYTES)));
     if (withdrawalProblem(body) !== null) throw new HttpError(401, "Permission denied");
     const write = toWrite("put", path, body);

@@ -10,11 +10,14 @@ import type { IncomingMessage } from "node:http";
  * host is another app) and "cross-site" do not. Without it, `Origin` must name this
  * server's own host. A request with neither comes from no browser page (curl, the push
  * command), and passes: those callers are the machine's users, not a foreign page.
+ * An `Origin` in `appOrigins` (the app's own builds served elsewhere, given one by one
+ * when the server starts) passes whatever `Sec-Fetch-Site` says.
  */
-export function isCrossSite(req: IncomingMessage): boolean {
+export function isCrossSite(req: IncomingMessage, appOrigins: readonly string[] = []): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined && appOrigins.includes(origin)) return false;
   const site = req.headers["sec-fetch-site"];
   if (site !== undefined) return site !== "same-origin" && site !== "none";
-  const origin = req.headers.origin;
   if (origin === undefined) return false;
   let host: string;
   try {

@@ -31,7 +31,8 @@ export function sendJsonText(
   const head: Record<string, string | number> = {
     "Content-Type": "application/json; charset=utf-8",
     "Cache-Control": "no-store",
-    Vary: "Accept-Encoding",
+    // An answer that also depends on the caller's origin has said so already.
+    Vary: res.hasHeader("Vary") ? `${res.getHeader("Vary")}, Accept-Encoding` : "Accept-Encoding",
     ...headers,
   };
   const encoding =

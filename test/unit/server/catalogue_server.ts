@@ -39,11 +39,12 @@ export async function start(
   content: unknown,
   tuning: CatalogueTuning = {},
   dir = mkdtempSync(join(tmpdir(), "tovimar-catalogue-")),
+  appOrigins: string[] = [],
 ): Promise<Running> {
   const file = join(dir, "catalogue.json");
   writeFileSync(file, JSON.stringify(content));
   const logs: string[] = [];
-  const options = { catalogueFile: file, adminToken: TOKEN };
+  const options = { catalogueFile: file, adminToken: TOKEN, appOrigins };
   const service = catalogueService(options, {
     reloadDelayMs: 20,
     log: (line) => logs.push(line),
