@@ -1,0 +1,79 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchBrowser, startServer, type TestServer } from "./harness";
+import { appContext, expectBalance, openApp, openForm, seedBalance, WAIT } from "./shell_app";
+import { fillDetails, GOOD_DETAILS } from "./withdraw_form";
+
+// The whole round: a user files a withdrawal in the app, the operator answers it in the
+// console by hand, and the app hears of it on its own.
+
+let browser: Browser;
+let server: TestServer;
+const contexts: BrowserContext[] = [];
+const TOKEN = "round-trip-token";
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer({ adminToken: TOKEN })]);
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function operatorRecords(): Promise<Record<string, Record<string, { status: string }>>> {
+  const response = await fetch(`${server.url}/db/withdrawals.json?auth=${TOKEN}`);
+  return ((await response.json()) as Record<string, Record<string, { status: string }>>) ?? {};
+}
+
+function shownStatuses(page: Page): Promise<string[]> {
+  return page.locator(".request-item .request-status").allTextContents();
+}
+
+test("a request returned in the console shows returned in the app without a reload, and its points come back once", async () => {
+  const app = await appContext(browser, server.url);
+  contexts.push(app);
+  await seedBalance(app, server.url, 3000);
+  const page = await openApp(app, server.url, 3000);
+  await openForm(page, GOOD_DETAILS[1].method);
+  await fillDetails(page, GOOD_DETAILS[1].fields);
+  await page.getByPlaceholder("coins number").fill("2500");
+  await page.getByRole("button", { name: "withdraw", exact: true }).click();
+  await page.getByRole("dialog", { name: "Success" }).getByRole("button", { name: "Okay" }).click();
+  await expectBalance(page, 500);
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "withdraw", exact: true }).click();
+  await page.getByRole("button", { name: "My requests" }).click();
+  await expect.poll(() => shownStatuses(page), WAIT).toEqual(["pending"]);
+
+  const [iid, requests] = Object.entries(await operatorRecords())[0] ?? [];
+  const rid = Object.keys(requests ?? {})[0] as string;
+  expect(iid).toMatch(/^[A-Za-z0-9_-]{22}$/);
+
+  // The operator, in the console's own page.
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(desk);
+  const admin = await desk.newPage();
+  await admin.goto(`${server.url}/admin/`);
+  await admin.getByLabel("Admin token").fill(TOKEN);
+  await admin.getByRole("button", { name: "Open" }).click();
+  const row = admin.locator(`tr[data-request="${rid}"]`);
+  await expect.poll(() => row.locator(".status").textContent(), WAIT).toBe("pending");
+  await row.getByLabel(`Status of ${rid}`).selectOption("returned");
+  await row.getByLabel(`Note for ${rid}`).fill("Wallet closed.");
+  await row.getByRole("button", { name: "Set" }).click();
+  await expect.poll(() => row.locator(".status").textContent(), WAIT).toBe("returned");
+
+  // The app, untouched since: the answer and the refund arrive over its stream.
+  await expect.poll(() => shownStatuses(page), WAIT).toEqual(["returned"]);
+  expect(await page.locator(".request-item .request-note").textContent()).toBe("Wallet closed.");
+  await page.getByRole("button", { name: "Back" }).click();
+  await expectBalance(page, 3000);
+  for (let i = 0; i < 2; i++) {
+    await page.reload();
+    await expectBalance(page, 3000);
+    await page.waitForTimeout(300);
+    await expectBalance(page, 3000);
+  }
+  expect((await operatorRecords())[iid as string]?.[rid]?.status).toBe("returned");
+});
