@@ -9,6 +9,7 @@ export { Navigator } from "./navigator";
 export { Observer, useController } from "./observer";
 export { Registry, registry, type Type } from "./registry";
 export type { Snackbar, SnackbarOptions } from "./snackbar_queue";
+export { useSubscription } from "./subscription";
 
 /** The app's one navigation stack and toast. */
 export const navigator = new Navigator();

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import { Listeners, type Subscribable } from "./listeners";
 import { SnackbarQueue } from "./snackbar_queue";
 
 export type RouteKind = "screen" | "dialog";
@@ -55,10 +56,10 @@ export class Route {
  * before it pops any screen, plus the snackbar queue that going back closes first.
  * Screens pushed by the app are named "/" + their type's name; the root is "/".
  */
-export class Navigator {
+export class Navigator implements Subscribable {
   readonly snackbars = new SnackbarQueue();
   private routes: Route[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get stack(): readonly Route[] {
     return this.routes;
@@ -126,7 +127,7 @@ export class Navigator {
     if (at < 0) return;
     this.routes = this.routes.filter((r) => r !== route);
     route.markClosed();
-    this.changed();
+    this.listeners.notify();
   }
 
   /** The route directly beneath `route`, if `route` is on the stack. */
@@ -136,13 +137,12 @@ export class Navigator {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   private push(route: Route): Route {
     this.routes = [...this.routes, route];
-    this.changed();
+    this.listeners.notify();
     return route;
   }
 
@@ -150,11 +150,7 @@ export class Navigator {
     const old = this.routes;
     this.routes = [route];
     for (const r of old) r.markClosed();
-    this.changed();
+    this.listeners.notify();
     return route;
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

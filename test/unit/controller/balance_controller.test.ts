@@ -58,7 +58,7 @@ async function ready(fs: FileSystem = nodeFileSystem): Promise<BalanceController
 /** Records the balance at every notification. */
 function notifications(controller: BalanceController): number[] {
   const seen: number[] = [];
-  controller.addListener(() => seen.push(controller.balance));
+  controller.subscribe(() => seen.push(controller.balance));
   return seen;
 }
 
