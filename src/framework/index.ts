@@ -1,10 +1,9 @@
-import type { ComponentChildren } from "preact";
-import { type DialogOptions, Navigator, type Route } from "./navigator";
+import { type DialogOptions, Navigator, type Route, type RouteBuilder } from "./navigator";
 import type { SnackbarOptions } from "./snackbar_queue";
 import { ToastState } from "./toast";
 
 export { Controller } from "./controller";
-export type { DialogOptions, Route } from "./navigator";
+export type { DialogOptions, Route, RouteBuilder } from "./navigator";
 export { Navigator } from "./navigator";
 export { Observer, useController } from "./observer";
 export { Registry, registry, type Type } from "./registry";
@@ -20,7 +19,7 @@ export function tr(text: string): string {
   return text;
 }
 
-export function goTo(typeName: string, build: () => ComponentChildren): Route | undefined {
+export function goTo(typeName: string, build: RouteBuilder): Route | undefined {
   return navigator.goTo(typeName, build);
 }
 
@@ -28,11 +27,11 @@ export function goBack(): boolean {
   return navigator.goBack();
 }
 
-export function clearAndGoHome(build: () => ComponentChildren): Route {
+export function clearAndGoHome(build: RouteBuilder): Route {
   return navigator.clearAndGoHome(build);
 }
 
-export function openDialog(build: () => ComponentChildren, options?: DialogOptions): Route {
+export function openDialog(build: RouteBuilder, options?: DialogOptions): Route {
   return navigator.openDialog(build, options);
 }
 

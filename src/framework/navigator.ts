@@ -20,6 +20,12 @@ export interface DialogOptions {
   ofScreenBelow?: boolean;
 }
 
+/**
+ * Builds a route's content. It is handed its own route, so a screen or dialog that closes
+ * itself (or asks whether it is still open) needs nothing else to know which route it is.
+ */
+export type RouteBuilder = (route: Route) => ComponentChildren;
+
 /** One entry of the navigation stack: a screen or a modal dialog. */
 export class Route {
   private static nextId = 1;
@@ -32,12 +38,17 @@ export class Route {
   constructor(
     readonly name: string,
     readonly kind: RouteKind,
-    readonly build: () => ComponentChildren,
+    private readonly builder: RouteBuilder,
     readonly options: DialogOptions = {},
   ) {
     this.closed = new Promise((resolve) => {
       this.resolveClosed = resolve;
     });
+  }
+
+  /** The route's content, built for this route. */
+  build(): ComponentChildren {
+    return this.builder(this);
   }
 
   get barrierDismissible(): boolean {
@@ -70,7 +81,7 @@ export class Navigator implements Subscribable {
   }
 
   /** Replaces the whole stack with the root screen, named "/". */
-  setRoot(build: () => ComponentChildren): Route {
+  setRoot(build: RouteBuilder): Route {
     return this.replaceAll(new Route("/", "screen", build));
   }
 
@@ -84,7 +95,7 @@ export class Navigator implements Subscribable {
   }
 
   /** Pushes the screen `typeName` unless the current route already has its name. */
-  goTo(typeName: string, build: () => ComponentChildren): Route | undefined {
+  goTo(typeName: string, build: RouteBuilder): Route | undefined {
     const name = `/${typeName}`;
     if (this.current?.name === name) return undefined;
     return this.push(new Route(name, "screen", build));
@@ -112,12 +123,12 @@ export class Navigator implements Subscribable {
   }
 
   /** Pushes a new home screen under "/HomeScreen" and removes every other route. */
-  clearAndGoHome(build: () => ComponentChildren): Route {
+  clearAndGoHome(build: RouteBuilder): Route {
     return this.replaceAll(new Route("/HomeScreen", "screen", build));
   }
 
   /** Pushes a modal dialog over everything. */
-  openDialog(build: () => ComponentChildren, options: DialogOptions = {}): Route {
+  openDialog(build: RouteBuilder, options: DialogOptions = {}): Route {
     return this.push(new Route(options.name ?? "/dialog", "dialog", build, options));
   }
 
