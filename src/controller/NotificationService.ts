@@ -4,12 +4,12 @@ import type { RemoteMessage } from "../platform/messaging";
 import { platform } from "../platform/platform";
 
 /** Every message shows as this one notification, so a new message replaces the last one. */
-export const PUSH_NOTIFICATION_ID = 10;
+const PUSH_NOTIFICATION_ID = 10;
 export const PUSH_CHANNEL_KEY = "basic_channel";
 export const LOGO_ICON = "resource://drawable/logo";
 
 /** The local notification made for one message. */
-export function notificationFor(message: Message): NotificationContent {
+function notificationFor(message: Message): NotificationContent {
   return {
     id: PUSH_NOTIFICATION_ID,
     channelKey: PUSH_CHANNEL_KEY,
