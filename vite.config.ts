@@ -1,9 +1,10 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { precacheManifest } from "./scripts/precache_plugin.ts";
 import { settingsCheck } from "./scripts/settings_plugin.ts";
 
 export default defineConfig({
-  plugins: [preact(), settingsCheck()],
+  plugins: [preact(), settingsCheck(), precacheManifest()],
   build: {
     target: "es2020",
     outDir: "dist",

@@ -4,6 +4,7 @@ import { NotificationController, setHomeScreenOpener } from "./controller/notifi
 import { pointsStore } from "./controller/points_store";
 import { navigator, toasts } from "./framework";
 import { AppFrame } from "./framework/app_frame";
+import { keepAppShell } from "./offline/keep_app_shell";
 import type {
   LocalNotificationsPort,
   NotificationChannel,
@@ -11,9 +12,11 @@ import type {
   NotificationListeners,
 } from "./platform/local_notifications";
 import type { BackgroundMessageHandler } from "./platform/messaging";
+import { isNativePlatform } from "./platform/native/is_native";
 import { type Platform, setPlatform } from "./platform/platform";
 import { selectPlatform } from "./platform/select_platform";
 import { settings } from "./settings";
+import { ElsewhereOverlay } from "./view/balance_notice";
 import { goToScreen, screen, setViews } from "./view/routes";
 import { VIEWS } from "./view/screens";
 import "./view/fonts.css";
@@ -58,6 +61,30 @@ function inBackground(start: () => Promise<unknown>): void {
   } catch {}
 }
 
+/**
+ * Awaits a step that waits on a server or on the user. Where the platform bounds that wait
+ * (the web, whose first screen must not hang on a slow relay or an unanswered prompt), the
+ * step holds the sequence for at most that long, goes on in the background after it, and
+ * its failure does not stop the start. Elsewhere it is awaited in full and its failure
+ * stops the sequence.
+ */
+function held(p: Platform, step: () => Promise<unknown>): Promise<unknown> {
+  const limit = p.startUpWaitLimitMs;
+  if (limit === undefined) return step();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, limit);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    try {
+      step().then(done, done);
+    } catch {
+      done();
+    }
+  });
+}
+
 async function askForNotifications(notifications: LocalNotificationsPort): Promise<void> {
   if (await notifications.isNotificationAllowed()) {
     console.log("allowed");
@@ -70,23 +97,26 @@ async function askForNotifications(notifications: LocalNotificationsPort): Promi
 
 /**
  * Brings up the outside services in their fixed order, points the store at its directory
- * and shows the root. Awaited steps hold the sequence until they complete; the others are
- * started and left running.
+ * and shows the root. Awaited steps hold the sequence until they complete (those that wait
+ * on a server or the user, for at most the platform's limit); the others are started and
+ * left running.
  */
 export async function startUp(p: Platform, parts: StartUpParts): Promise<void> {
   p.ensureInitialized();
   inBackground(() => p.ads.initialize());
   await p.firebase.initializeApp(settings.firebase);
-  await p.messaging.subscribeToTopic(settings.messagingTopic);
-  await p.messaging.requestPermission({
-    alert: true,
-    announcement: false,
-    badge: true,
-    carPlay: false,
-    criticalAlert: false,
-    provisional: false,
-    sound: true,
-  });
+  await held(p, () => p.messaging.subscribeToTopic(settings.messagingTopic));
+  await held(p, () =>
+    p.messaging.requestPermission({
+      alert: true,
+      announcement: false,
+      badge: true,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+      sound: true,
+    }),
+  );
   p.messaging.onBackgroundMessage(parts.push.messageHandler);
   parts.push.firebaseMessagingListener();
   inBackground(() =>
@@ -98,10 +128,18 @@ export async function startUp(p: Platform, parts: StartUpParts): Promise<void> {
   parts.showRoot();
 }
 
-/** The application root: the navigation frame, whose home is a new home screen. */
+/**
+ * The application root: the navigation frame, whose home is a new home screen, and the
+ * notice that covers any flow while another tab holds the balance.
+ */
 export function MyApp() {
   if (navigator.stack.length === 0) navigator.setRoot(screen("HomeScreen"));
-  return <AppFrame navigator={navigator} toasts={toasts} />;
+  return (
+    <>
+      <AppFrame navigator={navigator} toasts={toasts} />
+      <ElsewhereOverlay />
+    </>
+  );
 }
 
 /** The app's own push and notification handlers, given to the start-up sequence. */
@@ -141,6 +179,8 @@ export async function main(): Promise<void> {
       store: pointsStore(),
       showRoot: () => render(<MyApp />, root),
     });
+    // The Android app's files are on the device already.
+    if (!isNativePlatform()) keepAppShell();
   } catch (error) {
     render(<StartFailure />, root);
     throw error;

@@ -2,9 +2,12 @@
  * The app's service worker with the local push relay: the background context in which
  * messages that arrive while no page of the app is visible become notifications. The relay
  * cannot wake it by itself (that takes a browser push service), so a hidden page hands each
- * background delivery over by postMessage; see relay_messaging.ts.
+ * background delivery over by postMessage; see relay_messaging.ts. It also keeps the app
+ * shell for starts without a network.
  */
+import type { PrecacheEntry } from "workbox-precaching";
 import { NotificationService } from "./controller/NotificationService";
+import { serveAppShell } from "./offline/app_shell";
 import { isBackgroundPush } from "./platform/web/sw_protocol";
 import {
   createWorkerNotifications,
@@ -17,8 +20,9 @@ const notifications = createWorkerNotifications(scope.registration);
 NotificationService.useNotifications(notifications);
 const backgroundHandler = NotificationService.messageHandler;
 
-scope.addEventListener("install", (event) => event.waitUntil(scope.skipWaiting()));
-scope.addEventListener("activate", (event) => event.waitUntil(scope.clients.claim()));
+declare const self: { __WB_MANIFEST?: Array<PrecacheEntry | string> };
+// The build writes the list of the shell's files in place of this name.
+serveAppShell(scope, self.__WB_MANIFEST ?? []);
 scope.addEventListener("message", (event) => {
   if (!isBackgroundPush(event.data)) return;
   // Keep the worker alive until the notification is up, not just until the handler returns.

@@ -9,6 +9,17 @@ export function balanceFrame(value: number): Uint8Array {
   return frame;
 }
 
+/**
+ * The frame of "balance" = 0 with its type id byte set to `typeId` and the checksum made
+ * to match, so the frame is whole but its value may be of a kind no reader knows.
+ */
+export function frameWithTypeId(typeId: number): Uint8Array {
+  const frame = balanceFrame(0);
+  frame[13] = typeId;
+  new DataView(frame.buffer).setUint32(22, crc32(frame.subarray(0, 22)), true);
+  return frame;
+}
+
 export function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }

@@ -1,5 +1,5 @@
-import { BalanceController } from "../controller/balance_controller";
-import { navigator, type Route, registry, toast } from "../framework";
+import { BalanceController, balanceAvailable } from "../controller/balance_controller";
+import { navigator, type Route, registry, snackbar, toast } from "../framework";
 import type { AdsPort, RewardedAd } from "../platform/ads";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
@@ -10,17 +10,27 @@ export interface RewardFlowServices {
   ads(): AdsPort;
   /** Opens the loading dialog and returns its route. */
   showLoading(): Route;
+  /** Whether the balance can take a credit now; says so in a snackbar when it cannot. */
+  balanceAvailable(): boolean;
   /** Credits `points`; resolves once the balance is written and its displays notified. */
   updateBalance(points: number): Promise<void>;
   toast(text: string): void;
+  snackbar(title: string, message: string): void;
 }
 
 export const appRewardFlowServices: RewardFlowServices = {
   ads: () => platform().ads,
   showLoading,
+  balanceAvailable: () => balanceAvailable(),
   updateBalance: (points) => registry.find(BalanceController).updateBalance(points),
   toast,
+  snackbar,
 };
+
+export const NO_AD_TITLE = "Ad not available";
+export const NO_AD_MESSAGE = "No ad is available right now. Try again later.";
+export const NOT_SAVED_TITLE = "Points not saved";
+export const NOT_SAVED_MESSAGE = "Your points could not be saved.";
 
 /** The two dialogs that a flow closes once its ad is on screen. */
 export interface FlowDialogs {
@@ -32,8 +42,10 @@ export interface FlowDialogs {
 
 /**
  * Turns the watching of one rewarded ad into credited points. Each `loadAd` is one
- * flow: loading dialog, request, then either a failure (the dialogs stay for the user
- * to close) or the ad on screen (the dialogs closed) and, if the user earns it, one credit.
+ * flow: loading dialog, request, then either a failure (the loading dialog closes, the
+ * reward dialog stays for another try, and a snackbar says why) or the ad on screen (the
+ * dialogs closed) and, if the user earns it, one credit. An ad that arrives once the user
+ * has closed the loading dialog belongs to a flow they have left, and is dropped.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: one named flow with class-level operations and no instances
 export class AdRewardedInterstitial {
@@ -42,17 +54,29 @@ export class AdRewardedInterstitial {
   /** Opens the loading dialog and requests an ad; resolves once the request is handed over. */
   static async loadAd(points: number): Promise<void> {
     const services = AdRewardedInterstitial.services;
+    // No ad is worth watching for points that cannot be kept.
+    if (!services.balanceAvailable()) return;
     const loading = services.showLoading();
     const dialogs: FlowDialogs = { loading, beneath: navigator.routeBelow(loading) };
     await services.ads().loadRewarded(settings.rewardedAdUnitId, {
       onLoaded: (ad) => {
-        // A failure to show leaves both dialogs open, as a failed load does.
-        AdRewardedInterstitial.showAd(ad, points, dialogs).catch(() => {});
+        if (!loading.active) return;
+        AdRewardedInterstitial.showAd(ad, points, dialogs).catch(() =>
+          AdRewardedInterstitial.noAd(loading),
+        );
       },
       onFailed: (error) => {
         console.log(`bottomSheet interstitial ad failed to load: ${error.message}`);
+        AdRewardedInterstitial.noAd(loading);
       },
     });
+  }
+
+  /** Ends a flow that got no ad on screen, unless the user has left it already. */
+  private static noAd(loading: Route): void {
+    if (!loading.active) return;
+    navigator.remove(loading);
+    AdRewardedInterstitial.services.snackbar(NO_AD_TITLE, NO_AD_MESSAGE);
   }
 
   /**
@@ -70,10 +94,19 @@ export class AdRewardedInterstitial {
     if (dialogs.beneath) navigator.remove(dialogs.beneath);
   }
 
-  /** Credits the points; the toast comes only once the balance is written and shown. */
+  /**
+   * Credits the points; the toast comes only once the balance is written and shown. A
+   * credit that cannot be written is not passed over in silence: the user has watched the
+   * ad for it.
+   */
   static async onUserEarnedReward(points: number): Promise<void> {
     const services = AdRewardedInterstitial.services;
-    await services.updateBalance(points);
+    try {
+      await services.updateBalance(points);
+    } catch (error) {
+      services.snackbar(NOT_SAVED_TITLE, NOT_SAVED_MESSAGE);
+      throw error;
+    }
     services.toast(`Congratulation you earn ${points} point`);
   }
 }

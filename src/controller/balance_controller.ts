@@ -1,4 +1,5 @@
-import { Controller, navigator, registry } from "../framework";
+import { Controller, navigator, registry, snackbar } from "../framework";
+import { createTabHandoff } from "../tab_handoff/tab_handoff";
 import { showLoading } from "../utils/utils";
 import { pointsStore } from "./points_store";
 
@@ -6,6 +7,8 @@ import { pointsStore } from "./points_store";
 export interface BalanceBox {
   get(key: string, defaultValue: number): number | undefined;
   put(key: string, value: number): Promise<void>;
+  /** Finishes the queued writes, then closes the box's files and lets go of its lock. */
+  close(): Promise<void>;
 }
 
 /** What the controller needs of the points store. */
@@ -13,49 +16,137 @@ export interface BalanceStore {
   openBox<V>(name: string): Promise<{
     get(key: string, defaultValue?: V): V | undefined;
     put(key: string, value: V): Promise<void>;
+    close(): Promise<void>;
   }>;
+}
+
+/**
+ * The other instances of the app on this device (other tabs, the installed app beside a
+ * tab), which take turns holding the box: only one at a time can have it open.
+ */
+export interface BoxHolders {
+  /**
+   * Runs `letGo` whenever another instance asks for the box. `letGo` resolves with whether
+   * this instance held it and has now let go.
+   */
+  onAsked(letGo: () => Promise<boolean>): void;
+  /** Asks the instance that holds the box to let go; resolves once it has, or none answered. */
+  askToLetGo(): Promise<void>;
+}
+
+/**
+ * Where the balance stands: being read; read and in step with the box; held by another
+ * instance of the app; or not readable, with the store's own message.
+ */
+export type BalanceState =
+  | { kind: "opening" }
+  | { kind: "ready" }
+  | { kind: "elsewhere" }
+  | { kind: "unavailable"; message: string };
+
+/** A change asked for while the balance cannot be read. */
+export class BalanceUnavailableError extends Error {
+  override readonly name = "BalanceUnavailableError";
 }
 
 const BOX_NAME = "balance_box";
 const KEY = "balance";
 
+/** The snackbar of an action that needs the balance while it cannot be read. */
+export const UNAVAILABLE_MESSAGE = "Your points are not available right now.";
+
 /**
  * The user's points balance: read from box "balance_box" at initialisation, changed by
  * rewards and withdrawals, and shown by every view that observes it. Changes go store
- * first, then `balance`, then the observers.
+ * first, then `balance`, then the observers; a change that fails reads the balance back
+ * from the box, so the displays never drift from what is stored.
  *
- * Changes run one after another: each computes its new value from the balance the one
- * before it left, so two that overlap lose neither a credit nor a debit.
+ * Opening the box, changes and letting go of the box run one after another: each change
+ * computes its new value from the balance the one before it left, so two that overlap lose
+ * neither a credit nor a debit, and the box is let go only once the changes before have
+ * been written.
  */
 export class BalanceController extends Controller {
-  /** The open box; unset until initialisation has opened it. */
+  /** The open box; unset while the balance cannot be read. */
   balanceBox: BalanceBox | undefined;
-  /** The balance as last read from the box. */
+  /** The balance as last read from the box; means nothing unless `state` is ready. */
   balance = 0;
+  state: BalanceState = { kind: "opening" };
 
-  private readonly opened: Promise<BalanceBox>;
-  private settleOpen!: { resolve(box: BalanceBox): void; reject(error: unknown): void };
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly store: BalanceStore) {
+  constructor(
+    private readonly store: BalanceStore,
+    private readonly holders?: BoxHolders,
+  ) {
     super();
-    this.opened = new Promise((resolve, reject) => {
-      this.settleOpen = { resolve, reject };
-    });
-    // A failed open fails every change; nobody waits on `opened` itself.
-    this.opened.catch(() => {});
+    holders?.onAsked(() => this.letGo());
+  }
+
+  /** True once the box is open here and `balance` mirrors it. */
+  get available(): boolean {
+    return this.state.kind === "ready";
   }
 
   override async onInit(): Promise<void> {
-    try {
-      this.balanceBox = await this.store.openBox<number>(BOX_NAME);
-    } catch (error) {
-      this.settleOpen.reject(error);
-      throw error;
-    }
-    this.loadBalance();
-    this.settleOpen.resolve(this.balanceBox);
+    await this.open();
     await super.onInit();
+  }
+
+  /**
+   * Opens the box unless it is open already. Never fails: a box that cannot be opened
+   * leaves `state` saying why.
+   */
+  open(): Promise<void> {
+    return this.queued(async () => {
+      if (this.balanceBox) return;
+      if (this.state.kind !== "opening") {
+        this.state = { kind: "opening" };
+        this.update();
+      }
+      try {
+        this.balanceBox = await this.store.openBox<number>(BOX_NAME);
+      } catch (error) {
+        this.state = heldElsewhere(error)
+          ? { kind: "elsewhere" }
+          : { kind: "unavailable", message: messageOf(error) };
+        this.update();
+        return;
+      }
+      this.state = { kind: "ready" };
+      this.loadBalance();
+    });
+  }
+
+  /**
+   * Takes the box over from the instance that holds it: opens it straight away when nobody
+   * does, otherwise asks the holder to let go first.
+   */
+  async useHere(): Promise<void> {
+    await this.open();
+    if (this.state.kind !== "elsewhere") return;
+    await this.holders?.askToLetGo();
+    await this.open();
+  }
+
+  /**
+   * Lets another instance have the box: once the changes queued before have finished, the
+   * box is closed (its own writes first) and the balance shows as held elsewhere. Resolves
+   * with whether this instance held the box.
+   */
+  letGo(): Promise<boolean> {
+    return this.queued(async () => {
+      const box = this.balanceBox;
+      if (!box) return false;
+      this.balanceBox = undefined;
+      try {
+        await box.close();
+      } finally {
+        this.state = { kind: "elsewhere" };
+        this.update();
+      }
+      return true;
+    });
   }
 
   /** Reads the balance from the box (0 when absent) and notifies. */
@@ -66,7 +157,7 @@ export class BalanceController extends Controller {
 
   /** Adds `amount` to the balance. */
   updateBalance(amount: number): Promise<void> {
-    return this.serialised(async (box) => {
+    return this.change(async (box) => {
       await box.put(KEY, amount + this.balance);
       this.loadBalance();
       this.update();
@@ -82,7 +173,7 @@ export class BalanceController extends Controller {
   withdrawBalance(amount: number): Promise<boolean> {
     const loading = showLoading();
     const asker = navigator.routeBelow(loading);
-    return this.serialised(async (box) => {
+    return this.change(async (box) => {
       const deducted = amount <= this.balance;
       if (deducted) {
         await box.put(KEY, this.balance - amount);
@@ -95,20 +186,67 @@ export class BalanceController extends Controller {
     });
   }
 
-  /** Runs `change` once the box is open and every earlier change has finished. */
-  private serialised<T>(change: (box: BalanceBox) => Promise<T>): Promise<T> {
-    const run = this.tail.then(() => this.opened).then(change);
+  /**
+   * Runs `change` on the open box once everything queued before has finished. When it
+   * fails, the balance is read back from the box (which keeps whatever reached its file)
+   * and the displays follow only if it differs.
+   */
+  private change<T>(change: (box: BalanceBox) => Promise<T>): Promise<T> {
+    return this.queued(async () => {
+      const box = this.balanceBox;
+      if (!box || !this.available) throw new BalanceUnavailableError(UNAVAILABLE_MESSAGE);
+      try {
+        return await change(box);
+      } catch (error) {
+        if (this.balanceBox === box) this.readBack(box);
+        throw error;
+      }
+    });
+  }
+
+  private readBack(box: BalanceBox): void {
+    const stored = box.get(KEY, 0) ?? 0;
+    if (stored === this.balance) return;
+    this.balance = stored;
+    this.update();
+  }
+
+  private queued<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(job);
     this.tail = run.catch(() => {});
     return run;
   }
 }
 
-/** A new controller over the app's points store. */
+/** A refusal because another holder has the box's lock (or its files) open. */
+function heldElsewhere(error: unknown): boolean {
+  const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
+  return name === "NoModificationAllowedError" || code === "EAGAIN" || code === "EWOULDBLOCK";
+}
+
+function messageOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message || "The points store could not be opened.";
+}
+
+/** A new controller over the app's points store, taking turns with the app's other tabs. */
 export function newBalanceController(): BalanceController {
-  return new BalanceController(pointsStore());
+  return new BalanceController(pointsStore(), createTabHandoff());
 }
 
 /** The registered controller, registered and initialising when there is none yet. */
 export function balanceController(): BalanceController {
   return registry.obtain(BalanceController, newBalanceController);
+}
+
+/**
+ * Whether an action that needs the balance can go ahead; when it cannot, the user is told
+ * so in a snackbar.
+ */
+export function balanceAvailable(controller: BalanceController = balanceController()): boolean {
+  // While the box is being opened a change waits for it, as it does at start-up.
+  const { kind } = controller.state;
+  if (kind === "ready" || kind === "opening") return true;
+  snackbar("Points unavailable", UNAVAILABLE_MESSAGE);
+  return false;
 }

@@ -35,18 +35,21 @@ export function AppFrame(props: { navigator: Navigator; toasts: ToastState }) {
   const top = stack[stack.length - 1];
   return (
     <div class="app-frame">
-      {stack.map((route) => (
-        <RouteView
-          key={route.id}
-          navigator={navigator}
-          route={route}
-          covered={route !== top || leaving.length > 0}
-          entering={stack.length > 1 && route === top}
-        />
-      ))}
-      {leaving.map((route) => (
-        <RouteView key={route.id} navigator={navigator} route={route} covered leaving />
-      ))}
+      {/* One keyed list, so a route that starts to slide out keeps the tree it has: it is
+          not built again (no second stream or ad request for a screen that is leaving). */}
+      {[...stack, ...leaving].map((route) =>
+        stack.includes(route) ? (
+          <RouteView
+            key={route.id}
+            navigator={navigator}
+            route={route}
+            covered={route !== top || leaving.length > 0}
+            entering={stack.length > 1 && route === top}
+          />
+        ) : (
+          <RouteView key={route.id} navigator={navigator} route={route} covered leaving />
+        ),
+      )}
       <SnackbarView navigator={navigator} />
       <ToastView toasts={toasts} />
     </div>

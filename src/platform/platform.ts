@@ -11,6 +11,12 @@ import type { MessagingPort } from "./messaging";
 export interface Platform {
   /** Makes sure the platform binding is ready before any service is called. */
   ensureInitialized(): void;
+  /**
+   * How long start-up waits on a step that depends on a server or on the user (the topic
+   * subscription, the permission prompt) before it shows the first screen without it.
+   * Unset: such a step is awaited in full, and its failure stops the start.
+   */
+  startUpWaitLimitMs?: number;
   ads: AdsPort;
   firebase: FirebaseCorePort;
   messaging: MessagingPort;

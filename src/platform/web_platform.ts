@@ -23,6 +23,9 @@ export function createWebPlatform(): Platform {
   return {
     // The page's binding is the DOM, ready once the module script runs.
     ensureInitialized() {},
+    // The first screen shows the stored balance: it never waits long on the network or a
+    // notification prompt the user may leave unanswered.
+    startUpWaitLimitMs: 2500,
     ...createSharedServices(),
     ads: createLocalAds(),
     messaging: createWebMessaging(),

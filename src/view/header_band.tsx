@@ -5,16 +5,23 @@ import { BackIcon, CashIcon, CoinsIcon, MenuOpenIcon } from "./icons";
 import { goToScreen } from "./routes";
 import "./header_band.css";
 
-/** The shared balance, rebuilt on every change. */
-function useBalance(): number {
-  return useController(BalanceController, newBalanceController).balance;
+/**
+ * The shared balance, rebuilt on every change; undefined while it has not been read here
+ * (being read, held by another tab, or unreadable), which shows as no number at all.
+ */
+function useBalance(): number | undefined {
+  const controller = useController(BalanceController, newBalanceController);
+  return controller.available ? controller.balance : undefined;
 }
 
-/** The live balance in a white pill, beside the coins glyph. */
-export function BalanceBadge(props: { balance: number }) {
-  const digits = pointsText(props.balance);
+/** The live balance in a white pill, beside the coins glyph; no digits when it is not known. */
+export function BalanceBadge(props: { balance: number | undefined }) {
+  const digits = props.balance === undefined ? "" : pointsText(props.balance);
   return (
-    <output class="balance-badge" aria-label={`Balance: ${digits} points`}>
+    <output
+      class="balance-badge"
+      aria-label={digits ? `Balance: ${digits} points` : "Balance not available"}
+    >
       <span class="balance-digits">{digits}</span>
       <CoinsIcon size={20} color="#f5a623" />
     </output>

@@ -9,6 +9,7 @@ import { platform } from "../platform/platform";
 import { settings } from "../settings";
 import { parsePoints, pointsText } from "../utils/parse_points";
 import { assetUrl } from "./assets";
+import { BalanceNoticeOr } from "./balance_notice";
 import { HomeHeaderBand } from "./header_band";
 import { LazyList } from "./lazy_list";
 import { openDrawer, ROUTE_NAMES } from "./routes";
@@ -69,7 +70,9 @@ export function HomeScreen() {
     <div class="screen safe-area home-screen">
       <HomeHeaderBand onMenu={openDrawer} />
       <main class="home-body">
-        <TaskList catalogue={catalogue} />
+        <BalanceNoticeOr>
+          <TaskList catalogue={catalogue} />
+        </BalanceNoticeOr>
       </main>
       <AdBanner />
     </div>

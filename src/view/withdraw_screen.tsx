@@ -1,4 +1,4 @@
-import { balanceController } from "../controller/balance_controller";
+import { balanceAvailable, balanceController } from "../controller/balance_controller";
 import { snackbar } from "../framework";
 import {
   WITHDRAW_METHODS,
@@ -30,6 +30,7 @@ export function WithdrawItem(props: WithdrawMethod) {
   const { name, description, image, type } = props;
   const controller = balanceController();
   const onTap = () => {
+    if (!balanceAvailable(controller)) return;
     if (controller.balance < WITHDRAWAL_MINIMUM) {
       snackbar("Cannot withdraw until you can collect", "The sufficient amount is 2500 points.", {
         icon: <WarningIcon size={30} color="#5e2d77" />,

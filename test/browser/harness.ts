@@ -61,7 +61,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     catalogueFile,
   };
   const server = createAppServer(options, localServices(options));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(options.port, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,

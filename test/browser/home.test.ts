@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import { snackbars } from "./shell_app";
 
 const TOKEN = "test-admin-token";
 const FAILED_FETCH = "Failed to fetch";
@@ -245,7 +246,7 @@ test("a card's points are what its dialog offers, the ad credits and the toast n
   expect(await page.locator(".balance-digits").textContent()).toBe(largest);
 });
 
-test("with /ads/ unreachable the dialogs stay, the log says why, back closes them in turn", async () => {
+test("with /ads/ unreachable the log says why, the loading dialog closes and a snackbar says no ad is there", async () => {
   const page = await openHome([task("Watch", 50)], async (p) => {
     await p.route("**/ads/**", (route) => route.abort());
   });
@@ -253,13 +254,51 @@ test("with /ads/ unreachable the dialogs stay, the log says why, back closes the
   await rewardDialog(page).getByRole("button", { name: "earn 50 point" }).click();
   const line = `bottomSheet interstitial ad failed to load: ${FAILED_FETCH}`;
   await expect.poll(() => consoleLines).toContain(line);
-  expect(await routeNames(page)).toEqual(["/", "/dialog", "/loading"]);
+  await expect
+    .poll(() => snackbars(page))
+    .toEqual(["Ad not available / No ad is available right now. Try again later."]);
+  // The reward dialog stays for another try.
+  expect(await routeNames(page)).toEqual(["/", "/dialog"]);
+  await expect.poll(() => page.getByRole("dialog", { name: "Loading..." }).count()).toBe(0);
 
+  // Back closes the snackbar first, then the reward dialog.
+  await page.keyboard.press("Escape");
+  await expect.poll(() => snackbars(page)).toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => routeNames(page)).toEqual(["/"]);
+  expect(await page.locator(".balance-digits").textContent()).toBe("0");
+});
+
+test("an ad that arrives after the user went back from the loading dialog never shows", async () => {
+  let releaseAd!: () => void;
+  const adHeld = new Promise<void>((resolve) => {
+    releaseAd = resolve;
+  });
+  let served = false;
+  const page = await openHome([task("Watch", 50)], async (p) => {
+    await p.route("**/ads/rewarded?*", async (route) => {
+      await adHeld;
+      await route.continue({ url: `${route.request().url()}&duration=1` });
+      served = true;
+    });
+  });
+  await expect.poll(() => page.locator(".balance-digits").textContent()).toBe("0");
+  await page.locator(".item-card").click();
+  await rewardDialog(page).getByRole("button", { name: "earn 50 point" }).click();
+  await page.getByRole("dialog", { name: "Loading..." }).waitFor();
   await page.keyboard.press("Escape");
   await expect.poll(() => routeNames(page)).toEqual(["/", "/dialog"]);
   await page.keyboard.press("Escape");
   await expect.poll(() => routeNames(page)).toEqual(["/"]);
-  expect(await page.locator(".balance-digits").textContent()).toBe("0");
+
+  releaseAd();
+  await expect.poll(() => served).toBe(true);
+  // Time for the ad's picture to load and the ad to come up, were it to.
+  await page.waitForTimeout(1000);
+  expect(await page.getByText("Reward in").count()).toBe(0);
+  expect(await page.getByRole("button", { name: "Close ad" }).count()).toBe(0);
+  expect(await routeNames(page)).toEqual(["/"]);
+  expect(await snackbars(page)).toEqual([]);
 });
 
 test("the banner shows once loaded; a failed one takes no room and the list keeps its space", async () => {

@@ -209,10 +209,15 @@ test("the white refusal snackbar has a visible edge over a white page", async ()
 });
 
 test("the start failure screen's button is the app's own, not the browser's", async () => {
+  // A page without workers has no file system for the store, and the start cannot finish.
   const page = await openApp({}, async (p) => {
-    await p.route("**/push/subscribe", (route) =>
-      route.fulfill({ status: 503, contentType: "application/json", body: "{}" }),
-    );
+    await p.addInitScript(() => {
+      Object.defineProperty(window, "Worker", {
+        value: () => {
+          throw new Error("no workers here");
+        },
+      });
+    });
   });
   const button = page.getByRole("alert").getByRole("button", { name: "Try again" });
   await button.waitFor(WAIT);

@@ -18,19 +18,21 @@ export async function appContext(browser: Browser, url: string): Promise<Browser
  * page of the same origin, before the app has opened its box.
  */
 export async function seedBalance(context: BrowserContext, url: string, balance: number) {
+  await seedBoxFile(context, url, balanceFrame(balance));
+}
+
+/** Writes `bytes` as the box file, as `seedBalance` does. */
+export async function seedBoxFile(context: BrowserContext, url: string, bytes: Uint8Array) {
   const page = await context.newPage();
   await page.goto(`${url}/blank.txt`);
-  await page.evaluate(
-    async (bytes) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle("documents", { create: true });
-      const file = await dir.getFileHandle("balance_box.cask", { create: true });
-      const writable = await file.createWritable();
-      await writable.write(new Uint8Array(bytes));
-      await writable.close();
-    },
-    Array.from(balanceFrame(balance)),
-  );
+  await page.evaluate(async (bytes) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents", { create: true });
+    const file = await dir.getFileHandle("balance_box.cask", { create: true });
+    const writable = await file.createWritable();
+    await writable.write(new Uint8Array(bytes));
+    await writable.close();
+  }, Array.from(bytes));
   await page.close();
 }
 

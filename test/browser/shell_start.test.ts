@@ -50,11 +50,20 @@ test("a first start shows the home screen with 0 under the script policy, and op
   await context.close();
 });
 
-test("a refused topic subscription shows the failure screen, logs nothing, and Try again starts the app", async () => {
+test("a refused topic subscription does not hold up the home screen; the relay subscribes once it answers", async () => {
   const context = await appContext(browser, server.url);
-  await context.route("**/push/subscribe", (route) =>
-    route.fulfill({ status: 503, contentType: "application/json", body: "{}" }),
-  );
+  const answers: number[] = [];
+  let refusing = true;
+  await context.route("**/push/subscribe", async (route) => {
+    if (refusing) {
+      answers.push(503);
+      await route.fulfill({ status: 503, contentType: "application/json", body: "{}" });
+      return;
+    }
+    const response = await route.fetch();
+    answers.push(response.status());
+    await route.fulfill({ response });
+  });
   const page = await context.newPage();
   const lines: string[] = [];
   page.on("pageerror", (error) => lines.push(error.message));
@@ -63,10 +72,36 @@ test("a refused topic subscription shows the failure screen, logs nothing, and T
     if (!message.text().startsWith("Failed to load resource")) lines.push(message.text());
   });
   await page.goto(server.url);
+  await expectBalance(page, 0);
+  expect(await routeNames(page)).toEqual(["/"]);
+  expect(await page.getByRole("alert").count()).toBe(0);
+  await expect.poll(() => answers, WAIT).toContain(503);
+  refusing = false;
+  await expect.poll(() => answers, WAIT).toContain(200);
+  expect(lines.filter((line) => line !== "allowed")).toEqual([]);
+  await context.close();
+});
+
+test("a start that cannot finish shows the failure screen, logs nothing, and Try again starts the app", async () => {
+  const context = await appContext(browser, server.url);
+  // The first load finds no workers (so no file system for the store); the reload does.
+  await context.addInitScript(() => {
+    if (sessionStorage.getItem("tried")) return;
+    sessionStorage.setItem("tried", "1");
+    Object.defineProperty(window, "Worker", {
+      value: () => {
+        throw new Error("no workers here");
+      },
+    });
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on("pageerror", (error) => lines.push(error.message));
+  page.on("console", (message) => lines.push(message.text()));
+  await page.goto(server.url);
   const failure = page.getByRole("alert");
   await expect.poll(() => failure.textContent(), WAIT).toBe("Tovimar could not start.Try again");
   expect(await page.locator(".balance-badge").count()).toBe(0);
-  await context.unroute("**/push/subscribe");
   await failure.getByRole("button", { name: "Try again" }).click();
   await expectBalance(page, 0);
   expect(await routeNames(page)).toEqual(["/"]);

@@ -278,3 +278,106 @@ describe("start-up sequence", () => {
     expect(recorder.log.some((name) => name.startsWith("store."))).toBe(false);
   });
 });
+
+describe("start-up on the web, which bounds the waits on a server or the user", () => {
+  const WEB_STEPS = [
+    "ensureInitialized",
+    "ads.initialize",
+    "firebase.initializeApp",
+    "messaging.subscribeToTopic",
+    "messaging.requestPermission",
+    "messaging.onBackgroundMessage",
+    "firebaseMessagingListener",
+    "notifications.initialize",
+    "notifications.isNotificationAllowed",
+    "notifications.setListeners",
+    "documents.path",
+    "store.setHomeDirectory(/documents)",
+    "showRoot",
+  ];
+
+  function webStart(recorder: RecordingPlatform) {
+    const p: Platform = { ...recorder.platform(), startUpWaitLimitMs: 3000 };
+    let finished = false;
+    const run = startUp(p, parts(recorder)).then(() => {
+      finished = true;
+    });
+    return { run, finished: () => finished };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  test("a hanging subscription and an unanswered prompt each hold the steps for 3 s, in the same order", async () => {
+    vi.useFakeTimers();
+    const recorder = new RecordingPlatform({}, { "documents.path": "/documents" });
+    const { run } = webStart(recorder);
+    await vi.advanceTimersByTimeAsync(0);
+    recorder.release("firebase.initializeApp");
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(recorder.log.at(-1)).toBe("messaging.subscribeToTopic");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recorder.log.at(-1)).toBe("messaging.requestPermission");
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(recorder.log.at(-1)).toBe("messaging.requestPermission");
+    await vi.advanceTimersByTimeAsync(1);
+    recorder.release("documents.path");
+    await run;
+    expect(recorder.log).toEqual(WEB_STEPS);
+    // Both go on in the background.
+    expect(recorder.isWaiting("messaging.subscribeToTopic")).toBe(true);
+    expect(recorder.isWaiting("messaging.requestPermission")).toBe(true);
+  });
+
+  test("steps that answer in time hold the sequence no longer than they take", async () => {
+    vi.useFakeTimers();
+    const recorder = new RecordingPlatform({}, { "documents.path": "/documents" });
+    const { run, finished } = webStart(recorder);
+    for (const step of [
+      "firebase.initializeApp",
+      "messaging.subscribeToTopic",
+      "messaging.requestPermission",
+      "documents.path",
+    ]) {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(finished()).toBe(false);
+      recorder.release(step);
+    }
+    await run;
+    expect(recorder.log).toEqual(WEB_STEPS);
+  });
+
+  test.each([
+    { step: "messaging.subscribeToTopic", how: "reject" as const },
+    { step: "messaging.subscribeToTopic", how: "throw" as const },
+    { step: "messaging.requestPermission", how: "reject" as const },
+  ])("a failing $step ($how) does not stop the first screen", async ({ step, how }) => {
+    const recorder = new RecordingPlatform(
+      { [step]: how },
+      { "documents.path": "/documents", "notifications.isNotificationAllowed": true },
+    );
+    const { run } = webStart(recorder);
+    for (let i = 0; i < 50 && !recorder.log.includes("showRoot"); i++) {
+      await flush();
+      for (const name of recorder.log) if (recorder.isWaiting(name)) recorder.release(name);
+    }
+    await run;
+    expect(recorder.log).toEqual(WEB_STEPS);
+  });
+
+  test("Firebase and the documents directory still stop the start when they fail", async () => {
+    for (const step of ["firebase.initializeApp", "documents.path"]) {
+      const recorder = new RecordingPlatform({ [step]: "reject" });
+      const { run } = webStart(recorder);
+      const outcome = run.then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      for (let i = 0; i < 50; i++) {
+        await flush();
+        for (const name of recorder.log) if (recorder.isWaiting(name)) recorder.release(name);
+      }
+      expect(await outcome).toBeInstanceOf(Error);
+      expect(recorder.log).not.toContain("showRoot");
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import type { MessagingPort } from "../messaging";
 import { remoteMessage } from "./firebase_payload";
+import { requestNotificationPermission } from "./notification_permission";
 import { serviceWorkerRegistration } from "./service_worker_registration";
 
 /**
@@ -45,8 +46,7 @@ export function createFirebaseMessaging(
     },
 
     async requestPermission(_request) {
-      if (typeof Notification === "undefined") return "denied";
-      const answer = await Notification.requestPermission();
+      const answer = await requestNotificationPermission();
       await registerInstance();
       return answer;
     },

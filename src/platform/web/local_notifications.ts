@@ -8,6 +8,7 @@ import type {
   ReceivedNotification,
 } from "../local_notifications";
 import { receivedOf, showContent } from "./notification_display";
+import { requestNotificationPermission } from "./notification_permission";
 import { serviceWorkerRegistration } from "./service_worker_registration";
 import { isNotificationAction, LAUNCH_ACTION_PARAM } from "./sw_protocol";
 
@@ -73,8 +74,7 @@ export function createWebLocalNotifications(
     },
 
     async requestPermissionToSendNotifications(_options) {
-      if (typeof Notification === "undefined") return false;
-      return (await Notification.requestPermission()) === "granted";
+      return (await requestNotificationPermission()) === "granted";
     },
 
     async setListeners(newListeners) {

@@ -1,4 +1,5 @@
 import type { BackgroundMessageHandler, MessagingPort, RemoteMessage } from "../messaging";
+import { requestNotificationPermission } from "./notification_permission";
 import { serviceWorkerRegistration } from "./service_worker_registration";
 import type { BackgroundPush } from "./sw_protocol";
 
@@ -33,6 +34,7 @@ export function createRelayMessaging(
   let openedVisible = false;
   let failures = 0;
   let started = false;
+  let scheduled = false;
 
   async function subscribe(topic: string): Promise<void> {
     const response = await fetch(`${base}push/subscribe`, {
@@ -79,6 +81,24 @@ export function createRelayMessaging(
     });
   }
 
+  /**
+   * Subscribes to every topic asked for and opens the stream; a relay that cannot be
+   * reached (offline, restarting) is tried again after a growing wait.
+   */
+  async function start(attempt: number): Promise<void> {
+    if (started) return;
+    try {
+      for (const topic of topics) await subscribe(topic);
+    } catch {
+      const delay = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)];
+      setTimeout(() => void start(attempt + 1), delay);
+      return;
+    }
+    started = true;
+    document.addEventListener("visibilitychange", reportVisibility);
+    connect();
+  }
+
   async function resubscribe(): Promise<void> {
     try {
       for (const topic of topics) await subscribe(topic);
@@ -115,21 +135,20 @@ export function createRelayMessaging(
 
   return {
     async subscribeToTopic(topic) {
-      // Only background deliveries need the service worker, and they wait for it: its
-      // registration waits until the first screen is up and the page is idle.
-      whenIdle(() => void registration());
+      // Neither the relay nor the service worker is on the way to the first screen: both
+      // start once it is up and the page is idle. Only background deliveries need the
+      // worker, and they wait for it.
       topics.add(topic);
-      await subscribe(topic);
-      if (!started) {
-        started = true;
-        document.addEventListener("visibilitychange", reportVisibility);
-        connect();
-      }
+      if (scheduled) return;
+      scheduled = true;
+      whenIdle(() => {
+        void registration();
+        void start(0);
+      });
     },
 
-    async requestPermission(_request) {
-      if (typeof Notification === "undefined") return "denied";
-      return Notification.requestPermission();
+    requestPermission(_request) {
+      return requestNotificationPermission();
     },
 
     onBackgroundMessage(handler) {

@@ -17,14 +17,19 @@ function fakeAds(events: string[]) {
       callbacks = given;
     },
   };
+  let showFailure: Error | undefined;
   const ad: RewardedAd = {
     show: async (given) => {
       events.push("show");
+      if (showFailure) throw showFailure;
       earn = given.onUserEarnedReward;
     },
   };
   return {
     ads,
+    failShowing: (message: string) => {
+      showFailure = new Error(message);
+    },
     load: () => callbacks?.onLoaded(ad),
     fail: (message: string) => callbacks?.onFailed({ message }),
     earn: () => earn?.(),
@@ -36,10 +41,13 @@ let reward: Route;
 let loading: Route | undefined;
 let network: ReturnType<typeof fakeAds>;
 let finishWrite: () => void;
+let failWrite: () => void;
+let available: boolean;
 
 beforeEach(() => {
   events = [];
   network = fakeAds(events);
+  available = true;
   navigator.setRoot(() => null);
   reward = navigator.openDialog(() => null, { name: "/reward" });
   AdRewardedInterstitial.services = {
@@ -49,18 +57,26 @@ beforeEach(() => {
       loading = navigator.openDialog(() => null, { barrierDismissible: false, name: "/loading" });
       return loading;
     },
+    balanceAvailable: () => {
+      if (!available) events.push("snackbar Your points are not available right now.");
+      return available;
+    },
     updateBalance: (points) => {
       events.push(`write ${points}`);
-      return new Promise<void>((resolve) => {
+      return new Promise<void>((resolve, reject) => {
         finishWrite = () => {
           events.push("notified");
           resolve();
         };
+        failWrite = () => reject(new Error("no space left on device"));
       });
     },
     toast: (text) => events.push(`toast ${text}`),
+    snackbar: (title, message) => events.push(`snackbar ${title} / ${message}`),
   };
-  reward.closed.then(() => events.push("reward closed"));
+  // Bound to this test's record: the route closes again when the next test resets the stack.
+  const seen = events;
+  reward.closed.then(() => seen.push("reward closed"));
 });
 
 afterEach(() => {
@@ -98,19 +114,69 @@ test.each([50, 0])(
   },
 );
 
-test("a failed load writes the log line and leaves both dialogs for the back action", async () => {
-  const log = vi.spyOn(console, "log").mockImplementation(() => {});
+const NO_AD = "snackbar Ad not available / No ad is available right now. Try again later.";
+
+test.each([
+  {
+    name: "a failed load writes the log line",
+    fail: () => network.fail("Failed to fetch"),
+    logged: [["bottomSheet interstitial ad failed to load: Failed to fetch"]],
+    after: ["loading", "request", NO_AD],
+  },
+  {
+    name: "an ad that fails to show",
+    fail: () => {
+      network.failShowing("The ad could not be shown.");
+      network.load();
+    },
+    logged: [],
+    after: ["loading", "request", "show", NO_AD],
+  },
+])(
+  "$name closes the loading dialog, keeps the reward dialog and says no ad is available",
+  async ({ fail, logged, after }) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await AdRewardedInterstitial.loadAd(50);
+    fail();
+    await flush();
+    expect(log.mock.calls).toEqual(logged);
+    expect(stackNames()).toEqual(["/", "/reward"]);
+    expect(events).toEqual(after);
+    // The reward dialog is there for another try, and the back action closes it.
+    navigator.remove(navigator.top as Route);
+    expect(stackNames()).toEqual(["/"]);
+  },
+);
+
+test("a failure after the user closed the loading dialog says nothing", async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
   await AdRewardedInterstitial.loadAd(50);
+  navigator.systemBack();
   network.fail("Failed to fetch");
   await flush();
-  expect(log.mock.calls).toEqual([["bottomSheet interstitial ad failed to load: Failed to fetch"]]);
-  expect(stackNames()).toEqual(["/", "/reward", "/loading"]);
   expect(events).toEqual(["loading", "request"]);
-
-  navigator.systemBack();
   expect(stackNames()).toEqual(["/", "/reward"]);
-  navigator.systemBack();
-  expect(stackNames()).toEqual(["/"]);
+});
+
+test("while the balance cannot be read, earn asks for no ad", async () => {
+  available = false;
+  await AdRewardedInterstitial.loadAd(50);
+  expect(events).toEqual(["snackbar Your points are not available right now."]);
+  expect(stackNames()).toEqual(["/", "/reward"]);
+});
+
+test("a credit whose write fails after the ad was watched says so, and toasts nothing", async () => {
+  await AdRewardedInterstitial.loadAd(50);
+  network.load();
+  await flush();
+  network.earn();
+  await flush();
+  failWrite();
+  await flush();
+  expect(events.slice(4)).toEqual([
+    "write 50",
+    "snackbar Points not saved / Your points could not be saved.",
+  ]);
 });
 
 test("a queued snackbar stays, and the dialogs still close, when the ad comes up", async () => {
@@ -124,15 +190,20 @@ test("a queued snackbar stays, and the dialogs still close, when the ad comes up
   expect(navigator.snackbars.length).toBe(2);
 });
 
-test("dialogs already closed by the user leave the screens beneath alone", async () => {
-  navigator.setRoot(() => null);
-  navigator.goTo("WithdrawScreen", () => null);
-  reward = navigator.openDialog(() => null, { name: "/reward" });
-  await AdRewardedInterstitial.loadAd(50);
-  navigator.systemBack();
-  navigator.systemBack();
-  network.load();
-  await flush();
-  expect(events).toContain("show");
-  expect(stackNames()).toEqual(["/", "/WithdrawScreen"]);
-});
+test.each([
+  { name: "the loading dialog", backs: 1, left: ["/", "/WithdrawScreen", "/reward"] },
+  { name: "both dialogs", backs: 2, left: ["/", "/WithdrawScreen"] },
+])(
+  "an ad that arrives after the user closed $name is dropped, and the screens stay",
+  async ({ backs, left }) => {
+    navigator.setRoot(() => null);
+    navigator.goTo("WithdrawScreen", () => null);
+    reward = navigator.openDialog(() => null, { name: "/reward" });
+    await AdRewardedInterstitial.loadAd(50);
+    for (let i = 0; i < backs; i++) navigator.systemBack();
+    network.load();
+    await flush();
+    expect(events).not.toContain("show");
+    expect(stackNames()).toEqual(left);
+  },
+);

@@ -2,12 +2,17 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { BalanceController } from "../../../src/controller/balance_controller";
+import {
+  BalanceController,
+  BalanceUnavailableError,
+} from "../../../src/controller/balance_controller";
 import { navigator, registry } from "../../../src/framework";
 import { BoxStore } from "../../../src/store";
 import type { FileHandle, FileSystem } from "../../../src/store/file_system";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
-import { balanceFrame } from "../../box_frame";
+import { type ChannelLike, createTabHandoff } from "../../../src/tab_handoff/tab_handoff";
+import { balanceFrame, frameWithTypeId } from "../../box_frame";
+import { FaultyFileSystem } from "../store/faulty_file_system";
 
 /** The box file frame of "balance" = `value`, as the points store writes it. */
 function frame(value: number): Buffer {
@@ -229,5 +234,147 @@ describe("a failed write", () => {
     expect(form?.active).toBe(true);
     navigator.systemBack();
     expect(navigator.top).toBe(form);
+  });
+});
+
+describe("a box that cannot be read", () => {
+  test("shows why with the store's message, changes nothing on disk, and Try again reads it once mended", async () => {
+    const unreadable = Buffer.concat([frame(700), Buffer.from(frameWithTypeId(13))]);
+    writeFileSync(join(home, "balance_box.cask"), unreadable);
+    const store = new BoxStore(nodeFileSystem);
+    store.setHomeDirectory(home);
+    const controller = registry.obtain(BalanceController, () => new BalanceController(store));
+    await vi.waitFor(() => expect(controller.state.kind).toBe("unavailable"));
+    expect(controller.state).toEqual({
+      kind: "unavailable",
+      message: "Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
+    });
+    expect(controller.available).toBe(false);
+    await expect(controller.updateBalance(5)).rejects.toThrow(BalanceUnavailableError);
+    expect(boxFile().equals(unreadable)).toBe(true);
+
+    writeFileSync(join(home, "balance_box.cask"), frame(700));
+    await controller.open();
+    expect(controller.state.kind).toBe("ready");
+    expect(controller.balance).toBe(700);
+  });
+});
+
+describe("a change whose frame reached the file before it failed", () => {
+  test("a failed compaction leaves the balance equal to the box, and the next change adds to it", async () => {
+    // 70 stale frames: the next write sets off a compaction, whose copy cannot be written.
+    const frames = Array.from({ length: 71 }, (_, i) => frame(i));
+    writeFileSync(join(home, "balance_box.cask"), Buffer.concat(frames));
+    const fs = new FaultyFileSystem({ truncateWritesTo: ".caskc" });
+    const controller = await ready(fs);
+    expect(controller.balance).toBe(70);
+    const seen = notifications(controller);
+    await expect(controller.updateBalance(30)).rejects.toThrow("no space left on device");
+    expect(controller.balanceBox?.get("balance", 0)).toBe(100);
+    expect(controller.balance).toBe(100);
+    expect(seen).toEqual([100]);
+    expect(boxFile().subarray(-26).toString("hex")).toBe(frame(100).toString("hex"));
+
+    fs.faults = {};
+    await controller.updateBalance(1);
+    expect(controller.balance).toBe(101);
+    expect(boxFile().toString("hex")).toBe(frame(101).toString("hex"));
+  });
+});
+
+/** `count` channels that each deliver to all the others, as one origin's BroadcastChannels do. */
+function channelGroup(count: number): ChannelLike[] {
+  const channels: ChannelLike[] = [];
+  for (let i = 0; i < count; i++) {
+    channels.push({
+      onmessage: null,
+      postMessage(message) {
+        for (const other of channels) {
+          if (other !== this)
+            setTimeout(() => other.onmessage?.({ data: message } as MessageEvent), 0);
+        }
+      },
+    });
+  }
+  return channels;
+}
+
+function channelPair(): [ChannelLike, ChannelLike] {
+  const [a, b] = channelGroup(2) as [ChannelLike, ChannelLike];
+  return [a, b];
+}
+
+describe("two instances of the app on one box", () => {
+  test("the second says the box is elsewhere; Use here takes it over both ways and every credit counts", async () => {
+    writeFileSync(join(home, "balance_box.cask"), frame(10));
+    const [left, right] = channelPair();
+    const instance = (channel: ChannelLike) => {
+      const store = new BoxStore(nodeFileSystem);
+      store.setHomeDirectory(home);
+      return new BalanceController(store, createTabHandoff(channel, 1000));
+    };
+    const first = instance(left);
+    const second = instance(right);
+    await first.onInit();
+    await second.onInit();
+    expect(first.state.kind).toBe("ready");
+    expect(second.state).toEqual({ kind: "elsewhere" });
+    expect(second.available).toBe(false);
+    await expect(second.updateBalance(1)).rejects.toThrow(BalanceUnavailableError);
+
+    // A credit still being written when the other asks is written before the box is let go.
+    const credit = first.updateBalance(5);
+    await second.useHere();
+    await credit;
+    expect(first.state).toEqual({ kind: "elsewhere" });
+    expect(second.state.kind).toBe("ready");
+    expect(second.balance).toBe(15);
+    await second.updateBalance(100);
+
+    await first.useHere();
+    expect(second.state).toEqual({ kind: "elsewhere" });
+    expect(first.balance).toBe(115);
+    await first.updateBalance(1);
+    expect(boxFile().subarray(-26).toString("hex")).toBe(frame(116).toString("hex"));
+    await first.letGo();
+  });
+
+  test("an instance that does not hold the box stays silent, so the asker waits for the holder", async () => {
+    writeFileSync(join(home, "balance_box.cask"), frame(7));
+    const channels = channelGroup(3);
+    const [holder, idle, asker] = channels.map((channel) => {
+      const store = new BoxStore(nodeFileSystem);
+      store.setHomeDirectory(home);
+      return new BalanceController(store, createTabHandoff(channel, 60_000));
+    }) as [BalanceController, BalanceController, BalanceController];
+    await holder.onInit();
+    await idle.onInit();
+    await asker.onInit();
+    expect([idle.state.kind, asker.state.kind]).toEqual(["elsewhere", "elsewhere"]);
+    // The holder's writes take a while; the idle instance's silence must not let the asker in early.
+    const writes = [holder.updateBalance(1), holder.updateBalance(2)];
+    await asker.useHere();
+    await Promise.all(writes);
+    expect(asker.state.kind).toBe("ready");
+    expect(asker.balance).toBe(10);
+    expect([holder.state.kind, idle.state.kind]).toEqual(["elsewhere", "elsewhere"]);
+    await asker.letGo();
+  });
+
+  test("Use here opens the box at once when its holder has gone, without waiting for an answer", async () => {
+    const [left, right] = channelPair();
+    const holderStore = new BoxStore(nodeFileSystem);
+    holderStore.setHomeDirectory(home);
+    const holder = await holderStore.openBox<number>("balance_box");
+    const store = new BoxStore(nodeFileSystem);
+    store.setHomeDirectory(home);
+    left.onmessage = () => {};
+    const controller = new BalanceController(store, createTabHandoff(right, 60_000));
+    await controller.onInit();
+    expect(controller.state.kind).toBe("elsewhere");
+    await holder.close();
+    await controller.useHere();
+    expect(controller.state.kind).toBe("ready");
+    await controller.letGo();
   });
 });

@@ -1,0 +1,109 @@
+import type { ComponentChildren } from "preact";
+import { useLayoutEffect, useState } from "preact/hooks";
+import { BalanceController, newBalanceController } from "../controller/balance_controller";
+import { navigator, useController } from "../framework";
+import "./balance_notice.css";
+
+export const ELSEWHERE_TEXT = "Tovimar is open in another tab.";
+
+/** The shared controller, and a rebuild whenever it notifies. */
+function useBalanceController(): BalanceController {
+  return useController(BalanceController, newBalanceController);
+}
+
+/**
+ * What to tell the user while the balance cannot be used here: that another tab holds it
+ * (with "Use here"), or the store's own message (with "Try again"). Nothing while the
+ * balance is being read or is ready.
+ */
+function NoticeBody(props: { controller: BalanceController }) {
+  const { controller } = props;
+  const { state } = controller;
+  const [busy, setBusy] = useState(false);
+  const act = (action: () => Promise<void>) => {
+    if (busy) return;
+    setBusy(true);
+    action().finally(() => setBusy(false));
+  };
+  if (state.kind === "elsewhere") {
+    return (
+      <div class="balance-notice" role="alert">
+        <p class="balance-notice-text">{ELSEWHERE_TEXT}</p>
+        <button
+          type="button"
+          class="balance-notice-action"
+          disabled={busy}
+          onClick={() => act(() => controller.useHere())}
+        >
+          Use here
+        </button>
+      </div>
+    );
+  }
+  if (state.kind === "unavailable") {
+    return (
+      <div class="balance-notice balance-notice-inline" role="alert">
+        <p class="balance-notice-text">{state.message}</p>
+        <button
+          type="button"
+          class="balance-notice-action"
+          disabled={busy}
+          onClick={() => act(() => controller.open())}
+        >
+          Try again
+        </button>
+      </div>
+    );
+  }
+  return null;
+}
+
+/**
+ * The home screen's body: `children`, in whose place the notice shows while another tab
+ * holds the balance. A balance that cannot be read puts its notice above them: the tasks
+ * stay in view, and what needs the balance says it is not available.
+ */
+export function BalanceNoticeOr(props: { children: ComponentChildren }) {
+  const controller = useBalanceController();
+  const { kind } = controller.state;
+  if (kind === "elsewhere") return <NoticeBody controller={controller} />;
+  if (kind === "unavailable") {
+    return (
+      <>
+        <NoticeBody controller={controller} />
+        {props.children}
+      </>
+    );
+  }
+  return <>{props.children}</>;
+}
+
+/** True while the top route is a home screen, whose body shows the notice itself. */
+function useHomeOnTop(): boolean {
+  const [, setTick] = useState(0);
+  useLayoutEffect(() => navigator.subscribe(() => setTick((n) => n + 1)), []);
+  const current = navigator.current;
+  return current !== undefined && (current.name === "/" || current.name === "/HomeScreen");
+}
+
+/**
+ * While another tab holds the balance, the notice also covers whatever flow is open here
+ * (a withdrawal, a dialog), so nothing is done on a balance this tab cannot keep.
+ */
+export function ElsewhereOverlay() {
+  const controller = useBalanceController();
+  const homeOnTop = useHomeOnTop();
+  const shown = controller.state.kind === "elsewhere" && !homeOnTop;
+  // The flow beneath takes no keyboard focus either while it is covered.
+  useLayoutEffect(() => {
+    const frame = document.querySelector(".app-frame");
+    frame?.toggleAttribute("inert", shown);
+    return () => frame?.removeAttribute("inert");
+  }, [shown]);
+  if (!shown) return null;
+  return (
+    <div class="balance-notice-overlay" aria-modal="true" role="dialog" aria-label={ELSEWHERE_TEXT}>
+      <NoticeBody controller={controller} />
+    </div>
+  );
+}
