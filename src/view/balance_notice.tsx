@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { BalanceController, newBalanceController } from "../controller/balance_controller";
-import { navigator, useController } from "../framework";
+import { navigator, useController, useSubscription } from "../framework";
 import "./balance_notice.css";
 
 export const ELSEWHERE_TEXT = "Tovimar is open in another tab.";
@@ -80,8 +80,7 @@ export function BalanceNoticeOr(props: { children: ComponentChildren }) {
 
 /** True while the top route is a home screen, whose body shows the notice itself. */
 function useHomeOnTop(): boolean {
-  const [, setTick] = useState(0);
-  useLayoutEffect(() => navigator.subscribe(() => setTick((n) => n + 1)), []);
+  useSubscription(navigator);
   const current = navigator.current;
   return current !== undefined && (current.name === "/" || current.name === "/HomeScreen");
 }
