@@ -8,7 +8,7 @@ import type {
   ReceivedNotification,
 } from "../local_notifications";
 import { receivedOf, showContent } from "./notification_display";
-import { requestNotificationPermission } from "./notification_permission";
+import { notificationsAllowed, requestNotificationPermission } from "./notification_permission";
 import { serviceWorkerRegistration } from "./service_worker_registration";
 import { isNotificationAction, LAUNCH_ACTION_PARAM } from "./sw_protocol";
 
@@ -70,7 +70,7 @@ export function createWebLocalNotifications(
     },
 
     async isNotificationAllowed() {
-      return typeof Notification !== "undefined" && Notification.permission === "granted";
+      return notificationsAllowed();
     },
 
     async requestPermissionToSendNotifications(_options) {
@@ -90,8 +90,7 @@ export function createWebLocalNotifications(
     },
 
     async createNotification(content: NotificationContent) {
-      if (typeof Notification === "undefined" || Notification.permission !== "granted")
-        return false;
+      if (!notificationsAllowed()) return false;
       const visible = document.visibilityState === "visible";
       if (!(visible ? content.displayOnForeground : content.displayOnBackground)) return false;
       return showInTurn(async () => {
