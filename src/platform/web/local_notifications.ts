@@ -1,8 +1,6 @@
 import { inTurn } from "../../utils/in_turn";
 import type {
   LocalNotificationsPort,
-  NotificationChannel,
-  NotificationChannelGroup,
   NotificationContent,
   NotificationListeners,
   ReceivedNotification,
@@ -12,12 +10,6 @@ import { notificationsAllowed, requestNotificationPermission } from "./notificat
 import { serviceWorkerRegistration } from "./service_worker_registration";
 import { isNotificationAction, LAUNCH_ACTION_PARAM } from "./sw_protocol";
 
-/** The web's local notifications, which the browser shows; it has no channels, so they are kept here. */
-export interface WebLocalNotifications extends LocalNotificationsPort {
-  readonly channels: readonly NotificationChannel[];
-  readonly channelGroups: readonly NotificationChannelGroup[];
-}
-
 /**
  * Local notifications on the web: the Notification API through the service worker
  * registration (the only way on Android's browsers). Clicks and dismissals reach the page
@@ -25,9 +17,7 @@ export interface WebLocalNotifications extends LocalNotificationsPort {
  */
 export function createWebLocalNotifications(
   registration: () => Promise<ServiceWorkerRegistration | null> = serviceWorkerRegistration,
-): WebLocalNotifications {
-  let channels: NotificationChannel[] = [];
-  let channelGroups: NotificationChannelGroup[] = [];
+): LocalNotificationsPort {
   let listeners: NotificationListeners | undefined;
   let wired = false;
   // Notifications under one id replace each other, and the browser takes its own time
@@ -56,16 +46,8 @@ export function createWebLocalNotifications(
   }
 
   return {
-    get channels() {
-      return channels;
-    },
-    get channelGroups() {
-      return channelGroups;
-    },
-
-    async initialize(_defaultIcon, newChannels, newGroups, _debug) {
-      channels = [...newChannels];
-      channelGroups = [...newGroups];
+    // The browser has no notification channels: there is nothing to set up.
+    async initialize(_defaultIcon, _channels, _groups, _debug) {
       return true;
     },
 
