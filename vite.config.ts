@@ -1,10 +1,12 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { compressAssets } from "./scripts/compress_plugin.ts";
 import { precacheManifest } from "./scripts/precache_plugin.ts";
 import { settingsCheck } from "./scripts/settings_plugin.ts";
 
 export default defineConfig({
-  plugins: [preact(), settingsCheck(), precacheManifest()],
+  // The compressed copies are made last, of the files as the other plugins leave them.
+  plugins: [preact(), settingsCheck(), precacheManifest(), compressAssets()],
   build: {
     target: "es2020",
     outDir: "dist",

@@ -1,4 +1,10 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from "node:http";
 import type { Socket } from "node:net";
 import { ClientGoneError } from "./http/body";
 import { hostChecker } from "./http/host_check";
@@ -65,7 +71,10 @@ export function createAppServer(
   });
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
     // Node answers a request it cannot parse on its own, silently; here it is one line.
-    if (error.code === "ECONNRESET" || !socket.writable) {
+    // A client that hung up (mid-headers, or mid-body, which its request's handler
+    // reports) is not told anything.
+    const hungUp = error.code === "ECONNRESET" || error.code === "HPE_INVALID_EOF_STATE";
+    if (hungUp || !socket.writable) {
       socket.destroy();
       return;
     }
@@ -77,7 +86,7 @@ export function createAppServer(
           : 400;
     log(`malformed request refused with ${status}: ${error.code ?? error.message}`);
     socket.end(
-      `HTTP/1.1 ${status} ${status === 400 ? "Bad Request" : status === 431 ? "Request Header Fields Too Large" : "Request Timeout"}\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         "Connection: close\r\nContent-Length: 0\r\nX-Content-Type-Options: nosniff\r\n\r\n",
     );
   });

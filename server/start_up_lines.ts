@@ -29,12 +29,13 @@ export function startUpLines(options: ServerOptions, port: number): string[] {
       tokenArgument = ` --token "$(head -n 1 ${shellQuote(source.path)})"`;
       break;
   }
-  lines.push(
-    `Send a push message: npm run push -- --url ${local}${tokenArgument} --title "Hello" --body "A message from the relay"`,
-  );
+  const message = '--title "Hello" --body "A message from the relay"';
+  lines.push(`Send a push message: npm run push -- --url ${local}${tokenArgument} ${message}`);
   if (facesNetwork(options.host)) {
     lines.push(
-      `Warning: listening on ${options.host}, every local service (the app, the catalogue database, the ads, the push relay) is reachable from the network; only catalogue writes and push sends need the admin token, and nothing is encrypted.`,
+      `Warning: listening on ${options.host}, every local service (the app, the catalogue ` +
+        "database, the ads, the push relay) is reachable from the network; only catalogue " +
+        "writes and push sends need the admin token, and nothing is encrypted.",
     );
   }
   return lines;

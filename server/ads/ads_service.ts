@@ -15,7 +15,7 @@ import type { ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MAX_REWARDED_SECONDS } from "../../src/platform/local/ad_creative";
-import { sendJson } from "../http/json";
+import { sendJson as sendJsonAnswer } from "../http/json";
 import type { Service } from "../http/service";
 import { BANNER_ADS, PICTURES, REWARDED_ADS } from "./house_creatives";
 
@@ -34,14 +34,14 @@ const PICTURE_TYPES: Record<string, string> = {
   ".png": "image/png",
 };
 
-/** Sends JSON and says the request is answered. */
-function answerJson(res: ServerResponse, status: number, body: unknown, extra = {}): true {
-  sendJson(res, status, body, extra);
+function sendJson(res: ServerResponse, status: number, body: unknown, extra = {}): true {
+  // Through the server's one JSON sender (its caching rule, compression), answering.
+  sendJsonAnswer(res, status, body, extra);
   return true;
 }
 
 function refuse(res: ServerResponse, status: number, message: string, extra = {}): true {
-  return answerJson(res, status, { error: message }, extra);
+  return sendJson(res, status, { error: message }, extra);
 }
 
 function checkUnit(url: URL): string | null {
@@ -77,7 +77,7 @@ export function adsService(options: AdsServiceOptions = {}): Service {
       }
     }
     const ad = REWARDED_ADS[rewardedTurn++ % REWARDED_ADS.length] as (typeof REWARDED_ADS)[number];
-    return answerJson(res, 200, { ...ad, durationSeconds });
+    return sendJson(res, 200, { ...ad, durationSeconds });
   }
 
   function banner(res: ServerResponse, url: URL): true {
@@ -93,7 +93,7 @@ export function adsService(options: AdsServiceOptions = {}): Service {
       res.end();
       return true;
     }
-    return answerJson(res, 200, fitting[bannerTurn++ % fitting.length]);
+    return sendJson(res, 200, fitting[bannerTurn++ % fitting.length]);
   }
 
   async function picture(res: ServerResponse, name: string): Promise<true> {

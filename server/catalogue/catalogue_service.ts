@@ -1,7 +1,10 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { DataError, keyError, splitPath, toJsonText } from "../../src/platform/web/realtime_tree";
+import { DataError, toJsonText } from "../../src/platform/web/realtime_tree";
+import { tokenMatches } from "../http/admin_token";
+import { BodyError, ClientGoneError, readBody as readRequestBody } from "../http/body";
 import { type EventStream, eventText, openEventStream } from "../http/event_stream";
+import { sendJsonText } from "../http/json";
+import { PathError, pathKeys } from "../http/path_keys";
 import type { Service } from "../http/service";
 import type { ServerOptions } from "../options";
 import { CatalogueDatabase, MAX_DEPTH, patchWrite, putWrite, type Write } from "./database";
@@ -45,18 +48,6 @@ class HttpError extends Error {
   }
 }
 
-const JSON_TYPE = "application/json; charset=utf-8";
-
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
-}
-
-/** Compares in constant time, whatever the lengths. */
-function tokenMatches(given: string | null, expected: string): boolean {
-  // An empty token would let "?auth=" in: with none set, nobody writes.
-  return given !== null && expected !== "" && timingSafeEqual(digest(given), digest(expected));
-}
-
 /** The node's keys from the part of the address after the mount, e.g. "/tasks/a.json". */
 function nodePath(rest: string): string[] {
   if (!rest.endsWith(".json")) throw new HttpError(404, "Not found");
@@ -66,32 +57,23 @@ function nodePath(rest: string): string[] {
   } catch {
     throw new HttpError(400, "Invalid path: bad percent-encoding.");
   }
-  const keys = splitPath(decoded);
-  for (const key of keys) {
-    const error = keyError(key);
-    if (error) throw new HttpError(400, `Invalid path: ${error}.`);
+  try {
+    return pathKeys(decoded, MAX_DEPTH);
+  } catch (error) {
+    if (error instanceof PathError) throw new HttpError(400, `Invalid path: ${error.message}.`);
+    throw error;
   }
-  if (keys.length > MAX_DEPTH) throw new HttpError(400, "Invalid path: too deep.");
-  return keys;
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners("data");
-        req.pause();
-        reject(new HttpError(413, "Request body too large.", { Connection: "close" }));
-      } else {
-        chunks.push(chunk);
-      }
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
+  return readRequestBody(req, limit).then(
+    (body) => body.toString("utf8"),
+    (error) => {
+      if (error instanceof BodyError)
+        throw new HttpError(413, "Request body too large.", error.headers);
+      throw error;
+    },
+  );
 }
 
 function parseBody(text: string): unknown {
@@ -112,13 +94,7 @@ function toWrite(kind: "put" | "patch", path: string[], body: unknown): Write {
 }
 
 function sendJson(res: ServerResponse, status: number, text: string, headers = {}): void {
-  res.writeHead(status, {
-    "Content-Type": JSON_TYPE,
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-cache",
-    ...headers,
-  });
-  res.end(text);
+  sendJsonText(res, status, text, headers);
 }
 
 export function catalogueService(
@@ -191,6 +167,8 @@ export function catalogueService(
       try {
         await answer(req, res, url);
       } catch (error) {
+        // The client went away mid-upload: the app server logs it; nobody is left to answer.
+        if (error instanceof ClientGoneError) throw error;
         const known = error instanceof HttpError ? error : new HttpError(500, "Internal error.");
         if (known !== error) console.error(error);
         if (res.headersSent) res.end();

@@ -48,7 +48,10 @@ interface Instance {
 export interface RelayTuning {
   /** Most instances held at once. Default 10000. */
   maxInstances?: number;
-  /** How long an instance without an open stream must have been idle before it may be dropped for a new one, in ms. Default one hour. */
+  /**
+   * How long an instance without an open stream must have been idle before it may be
+   * dropped for a new one, in ms. Default one hour.
+   */
   evictIdleMs?: number;
   /** Interval of keep-alive comments on open streams, in ms. Default 20000. */
   heartbeatMs?: number;

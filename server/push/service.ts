@@ -81,7 +81,8 @@ export function pushRelayService(
         res,
         503,
         "UNAVAILABLE",
-        "The relay holds as many app instances as it may, and none has been idle long enough to make room. Try again later.",
+        "The relay holds as many app instances as it may, and none has been idle long " +
+          "enough to make room. Try again later.",
         { "Retry-After": "60" },
       );
     }

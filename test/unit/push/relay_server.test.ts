@@ -234,3 +234,85 @@ describe("npm run push", () => {
     expect(lines.join("\n")).toContain(text);
   });
 });
+
+describe("the instance bound under a subscription flood", () => {
+  let clock = 1_000_000;
+  let floodBase: string;
+  let closeFlood: () => Promise<void>;
+
+  beforeAll(async () => {
+    const server = createAppServer(
+      { host: "127.0.0.1", port: 0, appDir: "/nonexistent", catalogueFile: "", adminToken: TOKEN },
+      [
+        pushRelayService(
+          { adminToken: TOKEN },
+          { maxInstances: 20, evictIdleMs: 60_000, now: () => clock },
+        ),
+      ],
+    );
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    floodBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    closeFlood = () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+  });
+  afterAll(() => closeFlood());
+
+  const subscribeAt = (token?: string) =>
+    fetch(`${floodBase}/push/subscribe`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ topic: "all", token }),
+    });
+
+  test("keeps instances in use, refuses the flood with 503, and makes room once some are idle long enough", async () => {
+    const ids = async (response: Response) => ((await response.json()) as { token: string }).token;
+    // An open page, and an app closed a moment ago with a message waiting for it.
+    const live = await ids(await subscribeAt());
+    const closed = await ids(await subscribeAt());
+    // The helpers above talk to `base`: point them at this server for the test.
+    const savedBase = base;
+    base = floodBase;
+    try {
+      const page = await openStream(live, true);
+      await send({ message: { token: closed, data: { title: "kept for later" } } });
+
+      clock += 1000;
+      const flood = await Promise.all(Array.from({ length: 100 }, () => subscribeAt()));
+      const statuses = flood.map((response) => response.status);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(18);
+      expect(statuses.filter((status) => status === 503)).toHaveLength(82);
+      const refusal = flood.find((response) => response.status === 503) as Response;
+      expect(refusal.headers.get("retry-after")).toBe("60");
+      expect(await refusal.json()).toMatchObject({ error: { code: 503, status: "UNAVAILABLE" } });
+      await Promise.all(flood.filter((r) => r !== refusal).map((r) => r.body?.cancel()));
+
+      // Both real instances are still known: the page gets messages, the closed app its
+      // waiting one, and a known instance may always subscribe again.
+      await send({ message: { token: live, data: { title: "still here" } } });
+      expect((await page.next()).data).toMatchObject({
+        message: { data: { title: "still here" } },
+      });
+      expect((await subscribeAt(closed)).status).toBe(200);
+      const later = await openStream(closed, true);
+      expect((await later.next()).data).toMatchObject({
+        path: "background",
+        message: { data: { title: "kept for later" } },
+      });
+      later.close();
+
+      // An hour on, the flood's instances have been idle long enough to make room; the
+      // instance with an open page is never dropped.
+      clock += 61_000;
+      expect((await subscribeAt()).status).toBe(200);
+      expect((await subscribeAt()).status).toBe(200);
+      expect((await send({ message: { token: live, data: { title: "after" } } })).status).toBe(200);
+      expect((await page.next()).data).toMatchObject({ message: { data: { title: "after" } } });
+      page.close();
+    } finally {
+      base = savedBase;
+    }
+  });
+});
