@@ -1,6 +1,6 @@
 import type { BoxKey, BoxValue } from "./box_value";
 import type { FileHandle, FileSystem } from "./file_system";
-import { FrameReader, FrameWriter } from "./frame";
+import { FrameReader, FrameWriter, type StopReason } from "./frame";
 import { StoreError } from "./store_error";
 
 /** Where a key's live value sits in the box file. */
@@ -26,19 +26,40 @@ export interface BoxPaths {
   lock: string;
 }
 
+/** Where the load of a box stopped reading its file, and what it cut off there. */
+export interface Recovery {
+  /** The recovery offset: the end of the last good frame, where the file was truncated. */
+  offset: number;
+  droppedBytes: number;
+  reason: StopReason;
+}
+
+/** A compact file written and not yet renamed onto the box file. */
+interface Compaction {
+  out: FileHandle;
+  /** The records whose frames it holds, in its order. */
+  records: FrameRecord[];
+  total: number;
+}
+
 /** Compaction copies live frames in reads of at most this many bytes. */
 const COMPACT_CHUNK = 1 << 20;
 
 /**
- * One open box: every live value in memory (in the forms of src/store/box_value.ts), every put appended to the box file as one frame,
- * and the file rewritten with the live frames only once enough stale frames have piled up.
+ * One open box: every live value in memory (in the forms of src/store/box_value.ts), every put
+ * appended to the box file as one frame, and the file rewritten with the live frames only once
+ * enough stale frames have piled up.
  */
 export class Box<V = BoxValue> {
   private readonly index = new Map<BoxKey, FrameRecord>();
   private staleEntries = 0;
+  private recovered: Recovery | undefined;
   private writeOffset = 0;
+  /** Opened when a compaction needs to read frames back; a compaction leaves it closed. */
   private readHandle: FileHandle | undefined;
   private appendHandle: FileHandle | undefined;
+  /** Closes of the handles on a box file that a compaction replaced. */
+  private retiring: Promise<void> = Promise.resolve();
   private lockHandle: FileHandle | undefined;
   private readonly writer = new FrameWriter();
   /** Tail of the write queue: every write and compaction of this box runs after it. */
@@ -56,6 +77,11 @@ export class Box<V = BoxValue> {
   /** Frames in the box file that a later frame has made stale, since open or the last compaction. */
   get staleEntryCount(): number {
     return this.staleEntries;
+  }
+
+  /** What the load cut off the box file, or undefined when it read the whole file. */
+  get recovery(): Recovery | undefined {
+    return this.recovered;
   }
 
   /** Number of keys that hold a value. */
@@ -107,7 +133,7 @@ export class Box<V = BoxValue> {
       this.closing = this.enqueue(async () => {
         const handles = [this.readHandle, this.appendHandle, this.lockHandle];
         this.readHandle = this.appendHandle = this.lockHandle = undefined;
-        await Promise.all(handles.map((handle) => handle?.close()));
+        await Promise.all([...handles.map((handle) => handle?.close()), this.retiring]);
       }).finally(this.onClose);
     }
     return this.closing;
@@ -133,9 +159,13 @@ export class Box<V = BoxValue> {
     const end = data.length;
     let p = 0;
     let stale = 0;
+    let stop: StopReason | undefined;
     while (p < end) {
       const length = reader.read(p);
-      if (length === 0) break;
+      if (typeof length === "string") {
+        stop = length;
+        break;
+      }
       const key = reader.key;
       const existing = index.get(key);
       if (reader.deleted) {
@@ -163,7 +193,8 @@ export class Box<V = BoxValue> {
     }
     this.staleEntries = stale;
     this.writeOffset = p;
-    if (p < end) {
+    if (stop !== undefined) {
+      this.recovered = { offset: p, droppedBytes: end - p, reason: stop };
       console.log("Recovering corrupted box.");
       const append = this.appendHandle as FileHandle;
       await append.truncate(p);
@@ -180,21 +211,29 @@ export class Box<V = BoxValue> {
   private async write(record: FrameRecord): Promise<void> {
     const frame = record.frame as Uint8Array;
     record.frame = undefined;
+    const writing = (this.appendHandle as FileHandle).write(frame);
+    // A write that sets off a compaction prepares the compact file alongside: its own frame is
+    // at hand, and the other live frames are in the box file already.
+    const preparing = this.shouldCompact() ? this.prepareCompaction(record, frame) : undefined;
+    preparing?.catch(ignore);
     try {
-      if (this.appendHandle === undefined || this.readHandle === undefined) {
-        await this.ensureHandles();
-      }
-      await (this.appendHandle as FileHandle).write(frame);
+      await writing;
     } catch (error) {
-      await this.appendHandle?.setPosition(this.writeOffset).catch(() => {});
+      await this.appendHandle?.setPosition(this.writeOffset).catch(ignore);
       this.rollBack(record);
+      if (preparing !== undefined) await this.discardCompaction(preparing);
       throw error;
     }
     record.offset = this.writeOffset;
     record.length = frame.length;
     record.replaced = undefined;
     this.writeOffset += frame.length;
-    if (this.shouldCompact()) await this.compact();
+    if (this.shouldCompact()) {
+      await this.commitCompaction(await (preparing ?? this.prepareCompaction(record, frame)));
+    } else if (preparing !== undefined) {
+      // Keys put while the write ran have brought the stale share below the rule.
+      await this.discardCompaction(preparing);
+    }
   }
 
   /** Takes a failed put's value out of the key index. */
@@ -218,23 +257,27 @@ export class Box<V = BoxValue> {
   }
 
   /**
-   * Rewrites the box file with the live frames only, in their old order. Steps that do not
-   * depend on each other (opening the compact file and reading the frames; the closes; the
-   * reopens) run side by side.
+   * Writes the compact file: the live frames, in their old order. `own` is the record of the
+   * put that sets the compaction off, counted as written (its write may still be running) and
+   * copied from `bytes`; the other live frames are read from the box file while the compact
+   * file opens. A failure closes the compact file and leaves it on disk for the next open.
    */
-  private async compact(): Promise<void> {
-    if (this.staleEntries === 0) return;
-    const records = this.liveRecords();
+  private async prepareCompaction(own: FrameRecord, bytes: Uint8Array): Promise<Compaction> {
+    const records = this.liveRecords(own);
+    // The frame of `own` is the last of the file, so it is last by offset when it is live.
+    const ownIsLive = records[records.length - 1] === own;
     const [opened, read] = await Promise.allSettled([
       this.fs.openTruncate(this.paths.compact),
-      this.readFrames(records),
+      this.readFrames(ownIsLive ? records.slice(0, -1) : records),
     ]);
     if (opened.status === "rejected") throw opened.reason;
     const out = opened.value;
     let total = 0;
     try {
       if (read.status === "rejected") throw read.reason;
-      for (const chunk of read.value) {
+      const chunks = read.value;
+      if (ownIsLive) chunks.push(bytes);
+      for (const chunk of chunks) {
         await out.write(chunk);
         total += chunk.length;
       }
@@ -242,44 +285,69 @@ export class Box<V = BoxValue> {
       await out.close().catch(ignore);
       throw error;
     }
-
-    let renamed = false;
-    try {
-      await Promise.all([out.close(), this.closeHandles()]);
-      await this.fs.rename(this.paths.compact, this.paths.box);
-      renamed = true;
-    } finally {
-      if (renamed) {
-        let offset = 0;
-        for (const record of records) {
-          record.offset = offset;
-          offset += record.length;
-        }
-        this.writeOffset = total;
-        this.staleEntries = 0;
-      }
-      await this.ensureHandles();
-    }
+    return { out, records, total };
   }
 
   /**
-   * The committed record of every key, by offset. A key whose newest put is still queued is
-   * represented by the record that put replaced: the file must keep that value in case the
-   * queued write fails.
+   * Renames the compact file onto the box file: the commit point. After it, the handle that
+   * wrote the compact file is the box file's append handle, the old handles are closed in the
+   * background, and the read handle waits until a compaction needs to read.
    */
-  private liveRecords(): FrameRecord[] {
-    const records: FrameRecord[] = [];
-    for (let record of this.index.values()) {
-      while (record.offset < 0 && record.replaced !== undefined) record = record.replaced;
-      if (record.offset >= 0) records.push(record);
+  private async commitCompaction({ out, records, total }: Compaction): Promise<void> {
+    try {
+      await this.fs.rename(this.paths.compact, this.paths.box);
+    } catch (error) {
+      // The box file is as it was, and so are its handles.
+      await out.close().catch(ignore);
+      throw error;
     }
-    return records.sort((a, b) => a.offset - b.offset);
+    const replaced = [this.readHandle, this.appendHandle];
+    this.readHandle = undefined;
+    this.appendHandle = out;
+    let offset = 0;
+    for (const record of records) {
+      record.offset = offset;
+      offset += record.length;
+    }
+    this.writeOffset = total;
+    this.staleEntries = 0;
+    const closed = Promise.all(replaced.map((handle) => handle?.close().catch(ignore)));
+    this.retiring = Promise.all([this.retiring, closed]).then(ignore);
+  }
+
+  /** Closes and removes a compact file prepared for a compaction that is not to happen. */
+  private async discardCompaction(preparing: Promise<Compaction>): Promise<void> {
+    const prepared = await preparing.catch(() => undefined);
+    await prepared?.out.close().catch(ignore);
+    await this.fs.delete(this.paths.compact).catch(ignore);
+  }
+
+  /**
+   * The committed record of every key, by offset, `own` counted as committed and last. A key
+   * whose newest put is still queued is represented by the record that put replaced: the file
+   * must keep that value in case the queued write fails.
+   */
+  private liveRecords(own: FrameRecord): FrameRecord[] {
+    const records: FrameRecord[] = [];
+    let ownIsLive = false;
+    for (let record of this.index.values()) {
+      while (record !== own && record.offset < 0 && record.replaced !== undefined) {
+        record = record.replaced;
+      }
+      if (record === own) ownIsLive = true;
+      else if (record.offset >= 0) records.push(record);
+    }
+    records.sort((a, b) => a.offset - b.offset);
+    if (ownIsLive) records.push(own);
+    return records;
   }
 
   /** The bytes of the frames of `records`, read from the box file. */
   private async readFrames(records: FrameRecord[]): Promise<Uint8Array[]> {
-    const read = this.readHandle as FileHandle;
     const chunks: Uint8Array[] = [];
+    if (records.length === 0) return chunks;
+    this.readHandle ??= await this.fs.openRead(this.paths.box);
+    const read = this.readHandle;
     let i = 0;
     while (i < records.length) {
       // A run of frames that lie back to back in the box file is read with one call.
@@ -297,30 +365,6 @@ export class Box<V = BoxValue> {
       chunks.push(bytes);
     }
     return chunks;
-  }
-
-  private async closeHandles(): Promise<void> {
-    const handles = [this.readHandle, this.appendHandle];
-    this.readHandle = this.appendHandle = undefined;
-    await Promise.all(handles.map((handle) => handle?.close()));
-  }
-
-  /** Opens the read and append handles when a compaction left them closed. */
-  private async ensureHandles(): Promise<void> {
-    const [read, append] = await Promise.allSettled([
-      this.readHandle ?? this.fs.openRead(this.paths.box),
-      this.appendHandle ?? this.openAppendAtWriteOffset(),
-    ]);
-    if (read.status === "fulfilled") this.readHandle = read.value;
-    if (append.status === "fulfilled") this.appendHandle = append.value;
-    if (read.status === "rejected") throw read.reason;
-    if (append.status === "rejected") throw append.reason;
-  }
-
-  private async openAppendAtWriteOffset(): Promise<FileHandle> {
-    const append = await this.fs.openAppend(this.paths.box);
-    await append.setPosition(this.writeOffset);
-    return append;
   }
 }
 

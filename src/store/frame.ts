@@ -33,7 +33,8 @@ export class FrameWriter {
    * for a key or value the format cannot hold.
    */
   encode(key: BoxKey, value: BoxValue): Uint8Array {
-    checkKey(key);
+    // The last text key passed the check when it was first encoded.
+    if (key !== this.lastKey) checkKey(key);
     const keyBytes = typeof key === "number" ? undefined : this.textKeyBytes(key);
     const keyLength = keyBytes === undefined ? 5 : 2 + keyBytes.length;
     // The balance's integer is by far the most frequent value: no call to measure it.
@@ -74,13 +75,17 @@ export class FrameWriter {
   }
 }
 
-const KEY_CACHE_SIZE = 16;
+/** Why a frame read stopped: from there on the file's tail is taken as damaged. */
+export type StopReason =
+  | "fewer than 4 bytes left"
+  | "frame length under 8"
+  | "frame runs past the end"
+  | "checksum mismatch";
 
 /**
  * Reads frames out of a whole box file. The fields `key`, `value` and `deleted` describe the
  * frame last read; they are overwritten by the next read so that a load makes no garbage per
- * frame. Text keys seen before are matched against a small cache of their bytes instead of
- * being decoded again.
+ * frame.
  */
 export class FrameReader {
   key: BoxKey = 0;
@@ -90,11 +95,15 @@ export class FrameReader {
   private readonly view: DataView;
   private readonly decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   private readonly values: ValueReader;
-  private readonly cachedBytes: Uint8Array[] = [];
-  private readonly cachedTexts: string[] = [];
-  private lastHit = 0;
-  private nextSlot = 0;
-  /** Length field and text key of the last frame with a text key, and the CRC state after them. */
+  /**
+   * The length field and text key of the last frame with a text key, their key and the CRC
+   * register after them. A box file is mostly one key written again and again, so the next
+   * frame nearly always starts with the same bytes: its key is taken without decoding and its
+   * checksum carries on from after the key. Measured with the store bench's open of
+   * 1 000 000 frames of "balance" (26 MB) on a loaded 15-core machine: 110-114 ms with this,
+   * 550-700 ms without, against 63-76 ms for a bare readFile and CRC-32 of the file; that is an
+   * open ratio of about 1.5 with it and about 9 without, where the goal is 3.
+   */
   private prefixBytes = new Uint8Array(0);
   private prefixLength = 0;
   private prefixState = -1;
@@ -105,45 +114,61 @@ export class FrameReader {
     this.values = new ValueReader(data, this.view, this.decoder);
   }
 
-  /** Reads the frame at `p`: its length, or 0 when the read stops there. */
-  read(p: number): number {
+  /** Reads the frame at `p`: its length, or why the read stops there. */
+  read(p: number): number | StopReason {
     const data = this.data;
     const view = this.view;
     const end = data.length;
-    if (end - p < 4) return 0;
+    if (end - p < 4) return "fewer than 4 bytes left";
     const length = view.getUint32(p, true);
-    if (length < 8) return 0;
-    if (end - (p + 4) < length - 4) return 0;
+    if (length < 8) return "frame length under 8";
+    if (end - (p + 4) < length - 4) return "frame runs past the end";
     const crcAt = p + length - 4;
+    const checksum = view.getUint32(crcAt, true);
     const prefix = this.prefixLength;
     if (prefix > 0 && prefix <= length - 4 && this.samePrefix(p)) {
-      // Same length and key as the last frame: the checksum carries on from after the key.
       const state = crc32Update(this.prefixState, data, p + prefix, crcAt);
-      if (view.getUint32(crcAt, true) !== (state ^ -1) >>> 0) return 0;
+      if (checksum !== (state ^ -1) >>> 0) return "checksum mismatch";
       this.key = this.prefixKey;
       return this.readValue(p + prefix, crcAt, length);
     }
-    if (view.getUint32(crcAt, true) !== crc32(data, p, crcAt)) return 0;
+    return this.readWhole(p, crcAt, length, checksum);
+  }
 
-    let q = p + 4;
+  /** Reads a frame that does not start like the last one. */
+  private readWhole(
+    p: number,
+    crcAt: number,
+    length: number,
+    checksum: number,
+  ): number | StopReason {
+    const data = this.data;
+    const q = p + 4;
+    const keyEnd =
+      data[q] === KEY_TEXT && crcAt - q >= 2 ? q + 2 + (data[q + 1] as number) : crcAt + 1;
+    if (keyEnd <= crcAt) {
+      // A text key that fits its frame: the checksum is taken in two runs, so that the
+      // register after the key can serve the frames that follow.
+      const state = crc32Update(-1, data, p, keyEnd);
+      if (checksum !== (crc32Update(state, data, keyEnd, crcAt) ^ -1) >>> 0) {
+        return "checksum mismatch";
+      }
+      this.key = this.decoder.decode(data.subarray(q + 2, keyEnd));
+      this.rememberPrefix(p, keyEnd, state);
+      return this.readValue(keyEnd, crcAt, length);
+    }
+    if (checksum !== crc32(data, p, crcAt)) return "checksum mismatch";
+
+    // The checksum matched: what cannot be decoded now is an error, not a damaged tail.
     if (q >= crcAt) throw notEnoughBytes();
     const kind = data[q] as number;
     if (kind === KEY_UINT) {
       if (crcAt - q < 5) throw notEnoughBytes();
-      this.key = view.getUint32(q + 1, true);
-      q += 5;
-    } else if (kind === KEY_TEXT) {
-      if (crcAt - q < 2) throw notEnoughBytes();
-      const n = data[q + 1] as number;
-      if (crcAt - (q + 2) < n) throw notEnoughBytes();
-      this.key = this.text(q + 2, n);
-      q += 2 + n;
-      this.rememberPrefix(p, q);
-    } else {
-      throw new StoreError("Unsupported key type. Frame might be corrupted.");
+      this.key = this.view.getUint32(q + 1, true);
+      return this.readValue(q + 5, crcAt, length);
     }
-
-    return this.readValue(q, crcAt, length);
+    if (kind === KEY_TEXT) throw notEnoughBytes();
+    throw new StoreError("Unsupported key type. Frame might be corrupted.");
   }
 
   /** Reads the value that starts at `q` of a frame whose checksum ends at `crcAt`. */
@@ -164,14 +189,13 @@ export class FrameReader {
     return length;
   }
 
-  /** Remembers the length field and text key of the frame at `p` (key ends at `keyEnd`). */
-  private rememberPrefix(p: number, keyEnd: number): void {
+  /** Remembers the frame at `p` up to the end of its text key, and the CRC register there. */
+  private rememberPrefix(p: number, keyEnd: number, state: number): void {
     const n = keyEnd - p;
     if (this.prefixBytes.length !== n) this.prefixBytes = new Uint8Array(n);
-    const bytes = this.prefixBytes;
-    for (let i = 0; i < n; i++) bytes[i] = this.data[p + i] as number;
+    this.prefixBytes.set(this.data.subarray(p, keyEnd));
     this.prefixLength = n;
-    this.prefixState = crc32Update(-1, this.data, p, keyEnd);
+    this.prefixState = state;
     this.prefixKey = this.key;
   }
 
@@ -179,38 +203,6 @@ export class FrameReader {
     const bytes = this.prefixBytes;
     const data = this.data;
     for (let i = 0; i < bytes.length; i++) if (bytes[i] !== data[p + i]) return false;
-    return true;
-  }
-
-  private text(start: number, n: number): string {
-    const hit = this.findCached(start, n);
-    if (hit >= 0) return this.cachedTexts[hit] as string;
-    const bytes = this.data.slice(start, start + n);
-    const text = this.decoder.decode(bytes);
-    const slot = this.nextSlot;
-    this.cachedBytes[slot] = bytes;
-    this.cachedTexts[slot] = text;
-    this.nextSlot = (slot + 1) % KEY_CACHE_SIZE;
-    this.lastHit = slot;
-    return text;
-  }
-
-  private findCached(start: number, n: number): number {
-    const cached = this.cachedBytes;
-    if (this.matches(cached[this.lastHit], start, n)) return this.lastHit;
-    for (let i = 0; i < cached.length; i++) {
-      if (this.matches(cached[i], start, n)) {
-        this.lastHit = i;
-        return i;
-      }
-    }
-    return -1;
-  }
-
-  private matches(bytes: Uint8Array | undefined, start: number, n: number): boolean {
-    if (bytes === undefined || bytes.length !== n) return false;
-    const data = this.data;
-    for (let i = 0; i < n; i++) if (bytes[i] !== data[start + i]) return false;
     return true;
   }
 }

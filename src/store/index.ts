@@ -1,4 +1,4 @@
-export { Box } from "./box";
+export { Box, type Recovery } from "./box";
 export { BoxStore } from "./box_store";
 export {
   BooleanList,
@@ -12,4 +12,5 @@ export {
   ZonedDate,
 } from "./box_value";
 export type { FileHandle, FileSystem } from "./file_system";
+export type { StopReason } from "./frame";
 export { StoreError } from "./store_error";

@@ -40,7 +40,8 @@ interface Handle {
   readable: boolean;
   writable: boolean;
   /** Ends the Web Lock this handle holds. */
-  releaseLock: (() => void) | null;
+  /** Lets go of the lock; resolves once the lock manager has released it. */
+  releaseLock: (() => Promise<void>) | null;
 }
 
 interface WorkerScope {
@@ -245,13 +246,17 @@ async function lock(id: number): Promise<void> {
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
+  let requested: Promise<unknown> = Promise.resolve();
   const granted = await new Promise<boolean>((resolve, reject) => {
-    navigator.locks
-      .request(LOCK_PREFIX + handle.path, { ifAvailable: true }, (granted) => {
+    requested = navigator.locks.request(
+      LOCK_PREFIX + handle.path,
+      { ifAvailable: true },
+      (granted) => {
         resolve(granted !== null);
         return granted ? held : undefined;
-      })
-      .catch(reject);
+      },
+    );
+    requested.catch(reject);
   });
   if (!granted) {
     throw new DOMException(
@@ -259,22 +264,41 @@ async function lock(id: number): Promise<void> {
       "NoModificationAllowedError",
     );
   }
-  handle.releaseLock = release;
+  // The request settles only once the lock manager has let the lock go, which comes after
+  // `held` resolves: a close that waits for it leaves the lock free for the next taker, in
+  // this worker or another, by the time the close is answered.
+  handle.releaseLock = () => {
+    release();
+    return requested.then(
+      () => {},
+      () => {},
+    );
+  };
 }
 
-function close(id: number): void {
+async function close(id: number): Promise<void> {
   const handle = handles.get(id);
   if (!handle) return;
   handles.delete(id);
-  handle.releaseLock?.();
+  const released = handle.releaseLock?.();
   const shared = handle.shared;
-  if (!shared) return;
-  shared.users.delete(handle);
-  if (shared.users.size > 0) return;
-  letGo(shared);
-  if (shares.get(shared.path) === shared) shares.delete(shared.path);
+  if (shared) {
+    shared.users.delete(handle);
+    if (shared.users.size === 0) {
+      letGo(shared);
+      if (shares.get(shared.path) === shared) shares.delete(shared.path);
+    }
+  }
+  await released;
 }
 
+/**
+ * Renames `from` onto `to`. A sync access handle cannot follow its file across a move, so the
+ * shared handles of both paths are closed first; the port handles on `from` then belong to
+ * `to` and open a new sync access handle at their next read or write, so that a handle that
+ * wrote a file goes on writing it under its new name. Port handles on the replaced `to`
+ * keep only their close.
+ */
 async function rename(from: string, to: string): Promise<void> {
   let file = await fileAt(from);
   if (from === to) return;

@@ -139,6 +139,43 @@ describe.each([
     expect(after).toEqual({ value: 62, size: 52 });
   });
 
+  test("after each compaction the box writes on through the handle that wrote the compact file", async () => {
+    const page = await tab();
+    // Two keys, so that each compaction also reads a frame back from the box file.
+    const sizes = await page.evaluate(async () => {
+      const { fs, openBalanceBox } = window.opfsTest;
+      const box = await openBalanceBox();
+      await box.put("other", 5);
+      await box.put("balance", 0);
+      const seen: number[] = [];
+      let compactions = 0;
+      for (let value = 1; compactions < 3; value++) {
+        await box.put("balance", value);
+        if (box.staleEntryCount > 0) continue;
+        compactions++;
+        seen.push((await fs.readFile("/documents/balance_box.cask")).length);
+        await box.put("balance", -value);
+        seen.push((await fs.readFile("/documents/balance_box.cask")).length);
+      }
+      return seen;
+    });
+    // "other" takes 24 bytes, each "balance" frame 26.
+    expect(sizes).toEqual([50, 76, 50, 76, 50, 76]);
+
+    await restart(page);
+    const reopened = await page.evaluate(async () => {
+      const { fs, openBalanceBox } = window.opfsTest;
+      const box = await openBalanceBox();
+      return {
+        other: box.get("other"),
+        balance: box.get("balance"),
+        compactLeft: await fs.exists("/documents/balance_box.caskc"),
+      };
+    });
+    // Each compaction comes with the 61st replacement: at 61, 121 (after -61) and 181.
+    expect(reopened).toEqual({ other: 5, balance: -181, compactLeft: false });
+  });
+
   test.each([
     {
       files: "only the compact file",

@@ -7,11 +7,15 @@ import {
   balanceFrames,
   boxFiles,
   concat,
+  frame,
+  intValue,
+  listDir,
   openBalanceBox,
   readBytes,
   reopen,
   spyConsole,
   tempDir,
+  textKey,
   writeBytes,
 } from "./helpers";
 
@@ -162,6 +166,19 @@ describe("compaction under faults", () => {
     expect((await reopen(box, dir)).get("balance")).toBe(62);
   });
 
+  test("a put whose own write fails does not compact and leaves no compact file", async () => {
+    // Writes 1 to 60 fill the box; the 61st, which would compact, fails.
+    const fs = new FaultyFileSystem({ appendWrites: [61] });
+    const { dir, box } = await boxBeforeCompaction(fs);
+    await expect(box.put("balance", 61)).rejects.toThrow("ENOSPC");
+    expect(box.get("balance")).toBe(60);
+    expect(listDir(dir)).toEqual(["balance_box.cask", "balance_box.lock"]);
+    expect(readBytes(boxFiles(dir).box)).toEqual(concat(balanceFrame(1000), balanceFrames(60)));
+
+    await box.put("balance", 62);
+    expect(readBytes(boxFiles(dir).box)).toEqual(balanceFrame(62));
+  });
+
   test("a failed write of the compact file fails the put, but its frame stays", async () => {
     const fs = new FaultyFileSystem({ truncateWritesTo: ".caskc" });
     const { dir, box } = await boxBeforeCompaction(fs);
@@ -196,11 +213,16 @@ describe("compaction under faults", () => {
 
   test("a box file that ends before a live frame fails the compaction with a store error", async () => {
     const fs = new FaultyFileSystem({ shortReads: true });
-    const { dir, box } = await boxBeforeCompaction(fs);
+    const dir = tempDir();
+    // The frame of "other" is copied from the file; the put's own frame is still at hand.
+    const other = frame(textKey("other"), intValue(5));
+    writeBytes(boxFiles(dir).box, concat(other, balanceFrame(1000)));
+    const box = await openBalanceBox(dir, fs);
+    for (let i = 1; i <= 60; i++) await box.put("balance", i);
     const error = await box.put("balance", 61).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StoreError);
     expect((error as Error).message).toBe("Could not compact box: Unexpected EOF.");
     expect(box.get("balance")).toBe(61);
-    expect(readBytes(boxFiles(dir).box)).toHaveLength(62 * 26);
+    expect(readBytes(boxFiles(dir).box)).toHaveLength(other.length + 62 * 26);
   });
 });

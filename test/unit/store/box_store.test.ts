@@ -1,13 +1,14 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { BoxStore, type FileSystem, StoreError } from "../../../src/store/index";
+import { BoxStore, type FileSystem, type StopReason, StoreError } from "../../../src/store/index";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
 import {
   balanceFrame,
   balanceFrames,
   boxFiles,
   concat,
+  forwardingHandle,
   frame,
   intKey,
   intValue,
@@ -192,6 +193,56 @@ describe("compaction", () => {
     expect(box.staleEntryCount).toBe(compacts ? 0 : 61);
   });
 
+  test("a key put while the compacting write runs can call the compaction off", async () => {
+    // The write of the 61st replacement waits until a new key has been put meanwhile.
+    let entered = (): void => {};
+    const writing = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let release = (): void => {};
+    let gate: Promise<void> | undefined;
+    const gated: FileSystem = {
+      ...nodeFileSystem,
+      openAppend: async (path) => {
+        const handle = await nodeFileSystem.openAppend(path);
+        return forwardingHandle(handle, {
+          write: async (data) => {
+            if (gate !== undefined) {
+              entered();
+              await gate;
+            }
+            await handle.write(data);
+          },
+        });
+      },
+    };
+    const keys = 406;
+    const dir = tempDir();
+    writeBytes(
+      boxFiles(dir).box,
+      concat(...Array.from({ length: keys }, (_, k) => frame(intKey(k), intValue(k)))),
+    );
+    const box = await openBalanceBox(dir, gated);
+    for (let i = 0; i < 60; i++) await box.put(i, -i);
+
+    gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    // 61 stale entries over 406 keys: this put's write sets a compaction off...
+    const compacting = box.put(60, -60);
+    await writing;
+    gate = undefined;
+    // ...until a 407th key lowers the share to 61 / 407, under 0.15.
+    const added = box.put(keys, 1);
+    release();
+    await Promise.all([compacting, added]);
+
+    expect(box.staleEntryCount).toBe(61);
+    expect(listDir(dir)).toEqual(["balance_box.cask", "balance_box.lock"]);
+    expect(readBytes(boxFiles(dir).box)).toHaveLength(22 * (keys + 61 + 1));
+    expect((await reopen(box, dir)).get(60)).toBe(-60);
+  });
+
   test("the compacted file holds the live frames, unchanged, in the order they were written", async () => {
     const dir = tempDir();
     // A deletion frame, a null value and two keys that are rewritten.
@@ -223,6 +274,51 @@ describe("compaction", () => {
       ),
     );
   });
+
+  test("after a compaction the box writes through the handle that wrote the compact file", async () => {
+    const opens: string[] = [];
+    let open = 0;
+    const counting: FileSystem = {
+      ...nodeFileSystem,
+      ...Object.fromEntries(
+        (["openRead", "openAppend", "openTruncate"] as const).map((kind) => [
+          kind,
+          async (path: string) => {
+            const handle = await nodeFileSystem[kind](path);
+            opens.push(`${kind} ${path.slice(path.lastIndexOf("/") + 1)}`);
+            open++;
+            return forwardingHandle(handle, {
+              close: () => {
+                open--;
+                return handle.close();
+              },
+            });
+          },
+        ]),
+      ),
+    };
+    const dir = tempDir();
+    // A second key, so that every compaction reads a frame from the box file.
+    const other = frame(textKey("other"), intValue(5));
+    writeBytes(boxFiles(dir).box, concat(other, balanceFrame(1000)));
+    const box = await openBalanceBox(dir, counting);
+    const compaction = async (first: number) => {
+      opens.length = 0;
+      for (let i = first; i < first + 61; i++) await box.put("balance", i);
+      expect(box.staleEntryCount).toBe(0);
+      return [...opens].sort();
+    };
+    // The read handle of the open serves the first compaction; none is opened after it.
+    expect(await compaction(1)).toEqual(["openTruncate balance_box.caskc"]);
+    expect(await compaction(100)).toEqual([
+      "openRead balance_box.cask",
+      "openTruncate balance_box.caskc",
+    ]);
+    expect(readBytes(boxFiles(dir).box)).toEqual(concat(other, balanceFrame(160)));
+    await box.close();
+    // The handles on the box files that the compactions replaced were closed too.
+    expect(open).toBe(0);
+  });
 });
 
 describe("recovery of a damaged tail", () => {
@@ -239,31 +335,46 @@ describe("recovery of a damaged tail", () => {
     return copy;
   };
 
-  const cases: [string, Uint8Array, number][] = [
-    ["a torn last frame (26k + 10 bytes)", concat(good, balanceFrame(6).subarray(0, 10)), k],
-    ["1 byte", Uint8Array.of(0x1a), 0],
-    ["2 bytes", Uint8Array.of(0x1a, 0), 0],
-    ["3 bytes", Uint8Array.of(0x1a, 0, 0), 0],
-    ["3 bytes after good frames", concat(good, Uint8Array.of(1, 2, 3)), k],
-    ["a changed value byte in frame 1", withByte(good, 20, 0xff), 0],
-    ["a changed key byte in frame 3", withByte(good, 26 * 2 + 8, 0x41), 2],
-    ["a changed checksum byte in frame 5", withByte(good, 26 * 5 - 1, 0), 4],
-    ...[0, 1, 7].map((length): [string, Uint8Array, number] => [
+  const short = "fewer than 4 bytes left";
+  const underEight = "frame length under 8";
+  const pastEnd = "frame runs past the end";
+  const checksum = "checksum mismatch";
+  const cases: [string, Uint8Array, number, StopReason][] = [
+    [
+      "a torn last frame (26k + 10 bytes)",
+      concat(good, balanceFrame(6).subarray(0, 10)),
+      k,
+      pastEnd,
+    ],
+    ["1 byte", Uint8Array.of(0x1a), 0, short],
+    ["2 bytes", Uint8Array.of(0x1a, 0), 0, short],
+    ["3 bytes", Uint8Array.of(0x1a, 0, 0), 0, short],
+    ["3 bytes after good frames", concat(good, Uint8Array.of(1, 2, 3)), k, short],
+    ["a changed value byte in frame 1", withByte(good, 20, 0xff), 0, checksum],
+    ["a changed key byte in frame 3", withByte(good, 26 * 2 + 8, 0x41), 2, checksum],
+    ["a changed checksum byte in frame 5", withByte(good, 26 * 5 - 1, 0), 4, checksum],
+    ...[0, 1, 7].map((length): [string, Uint8Array, number, StopReason] => [
       `a length field of ${length} in frame 2`,
       withLength(good, 1, length),
       1,
+      underEight,
     ]),
-    ["a length field past the end in frame 4", withLength(good, 3, 26 * 2 + 1), 3],
-    ["a length field of 2^32 - 1", withLength(good, 0, 0xffffffff), 0],
+    ["a length field past the end in frame 4", withLength(good, 3, 26 * 2 + 1), 3, pastEnd],
+    ["a length field of 2^32 - 1", withLength(good, 0, 0xffffffff), 0, pastEnd],
   ];
 
-  test.each(cases)("%s: keeps %d frames", async (_, file, kept) => {
+  test.each(cases)("%s: keeps %d frames, stopped by %s", async (_, file, kept, reason) => {
     const messages = spyConsole();
     const dir = tempDir();
     writeBytes(boxFiles(dir).box, file);
     const box = await openBalanceBox(dir);
 
     expect(messages()).toEqual(["Recovering corrupted box."]);
+    expect(box.recovery).toEqual({
+      offset: 26 * kept,
+      droppedBytes: file.length - 26 * kept,
+      reason,
+    });
     expect(readBytes(boxFiles(dir).box)).toEqual(file.subarray(0, 26 * kept));
     expect(box.get("balance")).toBe(kept === 0 ? undefined : kept);
     expect(box.staleEntryCount).toBe(Math.max(0, kept - 1));
@@ -282,14 +393,21 @@ describe("recovery of a damaged tail", () => {
     const box = await openBalanceBox(dir);
     expect(box.get("balance")).toBe(1);
     expect(readBytes(boxFiles(dir).box)).toHaveLength(26);
+    // 09 09 1A 00 reads as a length far beyond the file.
+    expect(box.recovery).toEqual({
+      offset: 26,
+      droppedBytes: 28,
+      reason: "frame runs past the end",
+    });
   });
 
   test("a whole file opens without a message", async () => {
     const messages = spyConsole();
     const dir = tempDir();
     writeBytes(boxFiles(dir).box, good);
-    await openBalanceBox(dir);
+    const box = await openBalanceBox(dir);
     expect(messages()).toEqual([]);
+    expect(box.recovery).toBeUndefined();
   });
 });
 

@@ -8,11 +8,14 @@ export function diskFull(): Error {
 }
 
 export interface Faults {
-  /** Fails these writes (1 = the first) of append handles, counted over the whole file system. */
+  /**
+   * Fails these writes (1 = the first) to box files (".cask"), counted over the whole file
+   * system. A handle that wrote a compact file writes to the box file once it was renamed so.
+   */
   appendWrites?: number[];
   /** Bytes of a failing append write that reach the file before it fails. */
   partialBytes?: number;
-  /** Fails every write to handles from `openTruncate` on paths ending so. */
+  /** Fails every write to handles on paths ending so. */
   truncateWritesTo?: string;
   /** Fails `rename`. */
   rename?: boolean;
@@ -24,6 +27,8 @@ export class FaultyFileSystem implements FileSystem {
   appendWriteCount = 0;
   /** The errors thrown, in order. */
   readonly thrown: Error[] = [];
+  /** Where each open handle's writes land; a rename moves the handles on its source. */
+  private readonly targets = new Set<{ path: string }>();
 
   constructor(
     public faults: Faults = {},
@@ -36,7 +41,9 @@ export class FaultyFileSystem implements FileSystem {
     throw error;
   }
 
-  private wrap(handle: FileHandle, kind: "append" | "truncate" | "read", path: string): FileHandle {
+  private wrap(handle: FileHandle, path: string): FileHandle {
+    const target = { path };
+    this.targets.add(target);
     return {
       setPosition: (position) => handle.setPosition(position),
       truncate: (length) => handle.truncate(length),
@@ -45,10 +52,13 @@ export class FaultyFileSystem implements FileSystem {
         return this.faults.shortReads ? bytes.subarray(0, Math.max(0, length - 1)) : bytes;
       },
       lock: () => handle.lock(),
-      close: () => handle.close(),
+      close: () => {
+        this.targets.delete(target);
+        return handle.close();
+      },
       write: async (data) => {
         const faults = this.faults;
-        if (kind === "append") {
+        if (target.path.endsWith(".cask")) {
           this.appendWriteCount++;
           if (faults.appendWrites?.includes(this.appendWriteCount)) {
             const partial = faults.partialBytes ?? 0;
@@ -56,28 +66,22 @@ export class FaultyFileSystem implements FileSystem {
             this.fail();
           }
         }
-        if (
-          kind === "truncate" &&
-          faults.truncateWritesTo &&
-          path.endsWith(faults.truncateWritesTo)
-        ) {
-          this.fail();
-        }
+        if (faults.truncateWritesTo && target.path.endsWith(faults.truncateWritesTo)) this.fail();
         await handle.write(data);
       },
     };
   }
 
   readFile = (path: string) => this.inner.readFile(path);
-  openRead = async (path: string) => this.wrap(await this.inner.openRead(path), "read", path);
-  openAppend = async (path: string) => this.wrap(await this.inner.openAppend(path), "append", path);
-  openTruncate = async (path: string) =>
-    this.wrap(await this.inner.openTruncate(path), "truncate", path);
+  openRead = async (path: string) => this.wrap(await this.inner.openRead(path), path);
+  openAppend = async (path: string) => this.wrap(await this.inner.openAppend(path), path);
+  openTruncate = async (path: string) => this.wrap(await this.inner.openTruncate(path), path);
   exists = (path: string) => this.inner.exists(path);
   createFile = (path: string) => this.inner.createFile(path);
   rename = async (from: string, to: string) => {
     if (this.faults.rename) this.fail();
-    return this.inner.rename(from, to);
+    await this.inner.rename(from, to);
+    for (const target of this.targets) if (target.path === from) target.path = to;
   };
   delete = (path: string) => this.inner.delete(path);
   directoryExists = (path: string) => this.inner.directoryExists(path);

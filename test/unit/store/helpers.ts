@@ -5,7 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterEach, onTestFinished, vi } from "vitest";
-import { type Box, BoxStore, type BoxValue, type FileSystem } from "../../../src/store/index";
+import {
+  type Box,
+  BoxStore,
+  type BoxValue,
+  type FileHandle,
+  type FileSystem,
+} from "../../../src/store/index";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
 
 /** A frame around `body` (key and value bytes): length field, body, checksum. */
@@ -120,4 +126,20 @@ export function spyConsole(): () => string[] {
   const spy = vi.spyOn(console, "log").mockImplementation(() => {});
   onTestFinished(() => spy.mockRestore());
   return () => spy.mock.calls.map((call) => call.join(" "));
+}
+
+/** A handle that hands every operation on to `handle`, but those given in `replaced`. */
+export function forwardingHandle(
+  handle: FileHandle,
+  replaced: Partial<FileHandle> = {},
+): FileHandle {
+  return {
+    setPosition: (position) => handle.setPosition(position),
+    truncate: (length) => handle.truncate(length),
+    write: (data) => handle.write(data),
+    read: (position, length) => handle.read(position, length),
+    lock: () => handle.lock(),
+    close: () => handle.close(),
+    ...replaced,
+  };
 }
