@@ -1,5 +1,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { DataError, toJsonText } from "../../src/platform/web/realtime_tree";
+import { dirname, join } from "node:path";
+import {
+  DataError,
+  getAt,
+  sameTree,
+  setAt,
+  type Tree,
+  toJsonText,
+} from "../../src/platform/web/realtime_tree";
 import { tokenMatches } from "../http/admin_token";
 import { BodyError, ClientGoneError, readBody as readRequestBody } from "../http/body";
 import { type EventStream, eventText, openEventStream } from "../http/event_stream";
@@ -7,7 +15,14 @@ import { sendJsonText } from "../http/json";
 import { PathError, pathKeys } from "../http/path_keys";
 import type { Service } from "../http/service";
 import type { ServerOptions } from "../options";
+import {
+  isWithdrawalPath,
+  MAX_WITHDRAWAL_BYTES,
+  readAllowed,
+  withdrawalProblem,
+} from "./access_rules";
 import { CatalogueDatabase, MAX_DEPTH, patchWrite, putWrite, type Write } from "./database";
+import { KEPT_NODES, keptChanged, RecordsFile } from "./records_file";
 import { SeedFile } from "./seed_file";
 
 /**
@@ -20,9 +35,15 @@ import { SeedFile } from "./seed_file";
  *   PATCH  <path>.json?auth=TOKEN                 sets the body's children (paths allowed)
  *   DELETE <path>.json?auth=TOKEN                 removes the node
  *
- * Reads are open; writes need the admin token. Failures answer `{"error": "..."}`.
+ * The admin token (`?auth=`) opens everything. Without it, access_rules.ts decides:
+ * the catalogue and one device's own requests are readable, and a device may create a
+ * withdrawal request with a PUT of the whole record (repeating the same PUT is fine).
+ * Failures answer `{"error": "..."}`; refusals by the rules are 401 "Permission denied".
+ *
  * The data starts as the catalogue file and follows the file when it changes; writes
- * over HTTP live in memory only, until the file next changes.
+ * over HTTP to the catalogue live in memory only, until the file next changes. The
+ * requests and the ledger (records_file.ts) are kept in a file of their own beside the
+ * catalogue, loaded at start and saved before a write to them is answered.
  */
 
 export interface CatalogueTuning {
@@ -36,6 +57,8 @@ export interface CatalogueTuning {
   maxBodyBytes?: number;
   /** Where problems with the catalogue file are reported. Default console.error. */
   log?: (line: string) => void;
+  /** File of the requests and the ledger. Default "operator_records.json" beside the catalogue. */
+  recordsFile?: string;
 }
 
 class HttpError extends Error {
@@ -93,6 +116,29 @@ function toWrite(kind: "put" | "patch", path: string[], body: unknown): Write {
   }
 }
 
+/**
+ * True for a browser's request made by a page of another site. Devices create requests
+ * without a token, so a page elsewhere must not be able to file them in a visitor's name.
+ */
+function fromOtherSite(req: IncomingMessage): boolean {
+  const site = req.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin" && site !== "none") return true;
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== req.headers.host;
+  } catch {
+    return true;
+  }
+}
+
+/** The seed's data, with the kept nodes taken from `kept` rather than from the seed. */
+function withKept(seedTree: Tree | null, kept: Tree | null): Tree | null {
+  let root = seedTree;
+  for (const name of KEPT_NODES) root = setAt(root, [name], getAt(kept, [name]));
+  return root;
+}
+
 function sendJson(res: ServerResponse, status: number, text: string, headers = {}): void {
   sendJsonText(res, status, text, headers);
 }
@@ -106,11 +152,19 @@ export function catalogueService(
   const maxBodyBytes = tuning.maxBodyBytes ?? 16 * 1024 * 1024;
   const log = tuning.log ?? ((line: string) => console.error(line));
 
+  const records = new RecordsFile(
+    tuning.recordsFile ?? join(dirname(options.catalogueFile), "operator_records.json"),
+  );
   const seed = new SeedFile(options.catalogueFile, log);
-  const database = new CatalogueDatabase(seed.read()?.tree ?? null);
+  const database = new CatalogueDatabase(
+    withKept(seed.read()?.tree ?? null, records.load()),
+    (before, after) => {
+      if (keptChanged(before, after)) records.save(after);
+    },
+  );
   seed.watch(tuning.reloadDelayMs ?? 100, () => {
     const changed = seed.read();
-    if (changed) database.replace(changed.tree);
+    if (changed) database.replace(withKept(changed.tree, database.get([])));
   });
 
   const streams = new Set<EventStream>();
@@ -132,7 +186,9 @@ export function catalogueService(
   async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = nodePath(url.pathname.slice(mount.length));
     const method = req.method ?? "GET";
+    const admin = tokenMatches(url.searchParams.get("auth"), options.adminToken);
     if (method === "GET") {
+      if (!admin && !readAllowed(path)) throw new HttpError(401, "Permission denied");
       if (req.headers.accept?.includes("text/event-stream")) stream(res, path);
       else sendJson(res, 200, toJsonText(database.get(path)));
       return;
@@ -140,7 +196,8 @@ export function catalogueService(
     if (method !== "PUT" && method !== "PATCH" && method !== "DELETE") {
       throw new HttpError(405, "Method not allowed.", { Allow: "GET, PUT, PATCH, DELETE" });
     }
-    if (!tokenMatches(url.searchParams.get("auth"), options.adminToken)) {
+    if (!admin) {
+      if (method === "PUT" && isWithdrawalPath(path)) return createWithdrawal(req, res, path);
       throw new HttpError(401, "Permission denied");
     }
     const write =
@@ -159,6 +216,26 @@ export function catalogueService(
             .map((entry) => `${JSON.stringify(entry.path.join("/"))}:${toJsonText(entry.value)}`)
             .join(",")}}`;
     sendJson(res, 200, written);
+  }
+
+  /**
+   * A device's PUT of one withdrawal request: created when the place is free, answered
+   * alike when the same record is already there (a retry), refused otherwise.
+   */
+  async function createWithdrawal(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string[],
+  ): Promise<void> {
+    if (fromOtherSite(req)) throw new HttpError(403, "Cross-site request refused.");
+    const body = parseBody(await readBody(req, Math.min(maxBodyBytes, MAX_WITHDRAWAL_BYTES)));
+    if (withdrawalProblem(body) !== null) throw new HttpError(401, "Permission denied");
+    const write = toWrite("put", path, body);
+    const record = write.kind === "put" ? write.value : null;
+    const stored = database.get(path);
+    if (stored === null) database.write(write);
+    else if (!sameTree(stored, record)) throw new HttpError(401, "Permission denied");
+    sendJson(res, 200, toJsonText(record));
   }
 
   return {

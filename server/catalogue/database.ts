@@ -79,10 +79,19 @@ export function patchWrite(path: string[], body: unknown): Write {
   return { kind: "patch", path, entries };
 }
 
+/**
+ * Called with the data before and after a write, before anyone sees the change; if it
+ * throws, the write does not happen (the database keeps `before`).
+ */
+export type BeforeCommit = (before: Tree | null, after: Tree | null) => void;
+
 export class CatalogueDatabase {
   private streams = new Set<Stream>();
 
-  constructor(private root: Tree | null = null) {}
+  constructor(
+    private root: Tree | null = null,
+    private readonly beforeCommit: BeforeCommit = () => {},
+  ) {}
 
   get(path: readonly string[]): Tree | null {
     return getAt(this.root, path);
@@ -100,6 +109,8 @@ export class CatalogueDatabase {
           }));
     let after = before;
     for (const target of targets) after = setAt(after, target.path, target.value);
+    if (after === before) return;
+    this.beforeCommit(before, after);
     this.root = after;
     for (const stream of [...this.streams]) {
       const event = eventFor(stream.path, write, targets, before, after);

@@ -1,6 +1,9 @@
 import { Controller, navigator, registry, snackbar } from "../framework";
 import { createTabHandoff } from "../tab_handoff/tab_handoff";
 import { showLoading } from "../utils/utils";
+import { setRefundCredit } from "../withdrawals/refund_credit";
+import { releaseAppRequests, settleAppRequests } from "../withdrawals/settle_requests";
+import type { BalanceUnit, BoundRecords } from "./balance_unit";
 import { pointsStore } from "./points_store";
 
 /** The open box of integers that holds the balance. */
@@ -78,6 +81,7 @@ export class BalanceController extends Controller {
   constructor(
     private readonly store: BalanceStore,
     private readonly holders?: BoxHolders,
+    private readonly records?: BoundRecords,
   ) {
     super();
     holders?.onAsked(() => this.letGo());
@@ -113,6 +117,9 @@ export class BalanceController extends Controller {
         this.update();
         return;
       }
+      // Records that change with the balance are settled before it is first read; one
+      // that cannot be settled is its owner's to report, and the balance itself stands.
+      await this.records?.settle(this.balanceBox.get(KEY, 0) ?? 0).catch(() => {});
       this.state = { kind: "ready" };
       this.loadBalance();
     });
@@ -141,6 +148,8 @@ export class BalanceController extends Controller {
       this.balanceBox = undefined;
       try {
         await box.close();
+        // The records that belong to the balance go with it.
+        await this.records?.release().catch(() => {});
       } finally {
         this.state = { kind: "elsewhere" };
         this.update();
@@ -155,10 +164,10 @@ export class BalanceController extends Controller {
     this.update();
   }
 
-  /** Adds `amount` to the balance. */
-  updateBalance(amount: number): Promise<void> {
+  /** Adds `amount` to the balance, together with `unit` when one is given. */
+  updateBalance(amount: number, unit?: BalanceUnit): Promise<void> {
     return this.change(async (box) => {
-      await box.put(KEY, amount + this.balance);
+      await putWith(box, this.balance, amount + this.balance, unit);
       this.loadBalance();
       this.update();
     });
@@ -170,13 +179,13 @@ export class BalanceController extends Controller {
    * whether the amount was deducted. When the write fails nothing is closed and the
    * promise fails; the loading dialog stays until the user goes back.
    */
-  withdrawBalance(amount: number): Promise<boolean> {
+  withdrawBalance(amount: number, unit?: BalanceUnit): Promise<boolean> {
     const loading = showLoading();
     const asker = navigator.routeBelow(loading);
     return this.change(async (box) => {
       const deducted = amount <= this.balance;
       if (deducted) {
-        await box.put(KEY, this.balance - amount);
+        await putWith(box, this.balance, this.balance - amount, unit);
         this.loadBalance();
         this.update();
       }
@@ -229,9 +238,39 @@ function messageOf(error: unknown): string {
   return message || "The points store could not be opened.";
 }
 
-/** A new controller over the app's points store, taking turns with the app's other tabs. */
+/** Writes `after` at "balance", with `unit` prepared before and committed after. */
+async function putWith(
+  box: BalanceBox,
+  before: number,
+  after: number,
+  unit: BalanceUnit | undefined,
+): Promise<void> {
+  await unit?.prepare(before, after);
+  try {
+    await box.put(KEY, after);
+  } catch (error) {
+    await unit?.abandon().catch(() => {});
+    throw error;
+  }
+  // The balance has changed either way: a mark that could not be written is settled by
+  // the next open's repair.
+  await unit?.commit().catch(() => {});
+}
+
+export type { BalanceUnit } from "./balance_unit";
+
+/**
+ * A new controller over the app's points store, taking turns with the app's other tabs,
+ * with the withdrawal requests whose deductions and refunds change it.
+ */
 export function newBalanceController(): BalanceController {
-  return new BalanceController(pointsStore(), createTabHandoff());
+  const controller = new BalanceController(pointsStore(), createTabHandoff(), {
+    settle: settleAppRequests,
+    release: releaseAppRequests,
+  });
+  // Returned requests give their points back to this balance.
+  setRefundCredit((amount, unit) => controller.updateBalance(amount, unit));
+  return controller;
 }
 
 /** The registered controller, registered and initialising when there is none yet. */

@@ -23,4 +23,24 @@ export interface DatabasePort {
     onSnapshot: (snapshot: DataSnapshot) => void,
     onError: (error: Error) => void,
   ): () => void;
+
+  /**
+   * Writes `value` as the whole node at `path`, replacing what is there. Resolves once the
+   * database has taken it. Rejects with a `DatabaseRefusal` when the database answered
+   * no, and with any other error when it could not be reached or did not answer in time:
+   * the write may then have landed or not, and writing the same value again is safe.
+   */
+  set(path: string, value: unknown): Promise<void>;
+}
+
+/** The database answered a write with a refusal (a rule, a bad body), not a network failure. */
+export class DatabaseRefusal extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status, when the database answered over HTTP. */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "DatabaseRefusal";
+  }
 }

@@ -1,5 +1,6 @@
 import { databaseURL, settings } from "../settings";
 import { createOpfsFileSystem } from "../store/opfs_file_system";
+import type { DatabasePort } from "./database";
 import { createLocalAds } from "./local/ads";
 import type { Platform } from "./platform";
 import { createRestDatabase } from "./web/database_stream";
@@ -14,7 +15,22 @@ export function createSharedServices(): Pick<Platform, "firebase" | "database"> 
   return {
     firebase: createWebFirebaseCore(),
     // The home screen shows the catalogue first: its stream starts with the app.
-    database: createRestDatabase(databaseURL, { openAhead: [settings.tasksPath] }),
+    database: withFirebaseWritesWhenSet(
+      createRestDatabase(databaseURL, { openAhead: [settings.tasksPath] }),
+    ),
+  };
+}
+
+/**
+ * Firebase's database takes writes through its own client, loaded with the first write;
+ * the local one over REST.
+ */
+function withFirebaseWritesWhenSet(port: DatabasePort): DatabasePort {
+  if (!settings.firebase) return port;
+  return {
+    onValue: (path, onSnapshot, onError) => port.onValue(path, onSnapshot, onError),
+    set: async (path, value) =>
+      (await import("./web/firebase_database_writes")).firebaseSet(path, value),
   };
 }
 

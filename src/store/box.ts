@@ -89,6 +89,11 @@ export class Box<V = BoxValue> {
     return this.index.size;
   }
 
+  /** The keys that hold a value, in the order they were first put. Never reads the file. */
+  keys(): BoxKey[] {
+    return [...this.index.keys()];
+  }
+
   /** The key's value, or `defaultValue` when the key is absent. Never reads the file. */
   get(key: BoxKey, defaultValue?: V): V | undefined {
     const record = this.index.get(key);

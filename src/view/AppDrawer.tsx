@@ -9,6 +9,7 @@ import {
   ForwardArrowIcon,
   HomeOutlineIcon,
   PolicyIcon,
+  RequestsIcon,
   ShareIcon,
   WalletIcon,
 } from "./icons";
@@ -59,6 +60,11 @@ const ENTRIES: Entry[] = [
     title: tr("withdraw methods"),
     icon: <WalletIcon color="#34c759" />,
     onTap: goToWithdrawScreen,
+  },
+  {
+    title: "my requests",
+    icon: <RequestsIcon color="var(--brand-text)" />,
+    onTap: () => void goToScreen("MyRequests"),
   },
   {
     title: "privacy policy",

@@ -154,3 +154,15 @@ export function WarningIcon(props: IconProps) {
     </Icon>
   );
 }
+
+/** A sheet with lines: the list of requests. */
+export function RequestsIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path
+        d="M6 2h9l5 5v13a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm0 2v16h12V8h-4V4H6zm2 7h8v2H8v-2zm0 4h8v2H8v-2zm0-8h4v2H8V7z"
+        fill-rule="evenodd"
+      />
+    </Icon>
+  );
+}

@@ -14,6 +14,7 @@ export interface Screens {
   HomeScreen: undefined;
   WithdrawScreen: undefined;
   WithdrawDetails: Pick<WithdrawMethod, "description" | "image" | "type">;
+  MyRequests: undefined;
 }
 
 export type ScreenName = keyof Screens;

@@ -1,5 +1,6 @@
 import { AppDrawer } from "./AppDrawer";
 import { HomeScreen } from "./home_screen";
+import { MyRequestsScreen } from "./my_requests_loader";
 import type { ViewTable } from "./routes";
 import { WithdrawDetails } from "./withdraw_details";
 import { WithdrawScreen } from "./withdraw_screen";
@@ -9,5 +10,6 @@ export const VIEWS: ViewTable = {
   HomeScreen: () => <HomeScreen />,
   WithdrawScreen: () => <WithdrawScreen />,
   WithdrawDetails: (props) => <WithdrawDetails {...props} />,
+  MyRequests: () => <MyRequestsScreen />,
   AppDrawer: () => <AppDrawer />,
 };

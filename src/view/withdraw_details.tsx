@@ -1,8 +1,10 @@
+import type { Ref } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { balanceController } from "../controller/balance_controller";
 import { navigator, openDialog, type Route, snackbar } from "../framework";
 import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";
 import { parsePoints } from "../utils/parse_points";
+import { METHOD_FIELDS } from "../withdrawals/method_fields";
 import { assetUrl } from "./assets";
 import { WithdrawHeaderBand } from "./header_band";
 import { ROUTE_NAMES } from "./routes";
@@ -11,8 +13,8 @@ import "./withdraw.css";
 type Props = Pick<WithdrawMethod, "description" | "image" | "type">;
 
 /**
- * Attributes that keep browsers from offering to fill in or save what is typed. The
- * account fields are prompts only: nothing typed into them is read, stored or sent.
+ * Attributes that keep browsers from offering to fill in or save what is typed: the
+ * account fields go into the request only, kept on the device and sent to the operator.
  */
 const NO_AUTOFILL = {
   autocomplete: "off",
@@ -22,10 +24,11 @@ const NO_AUTOFILL = {
 } as const;
 
 /** A prompt field on a white card: black centred text, the hint right to left. */
-export function customTextField(hint: string) {
+export function customTextField(hint: string, ref?: Ref<HTMLInputElement>) {
   return (
     <div class="field-card field-card-white">
       <input
+        ref={ref}
         type="text"
         class="field-input prompt-input"
         placeholder={hint}
@@ -38,11 +41,14 @@ export function customTextField(hint: string) {
   );
 }
 
-function AccountField(props: { type: Props["type"] }) {
+type FieldRef = (hint: string) => Ref<HTMLInputElement>;
+
+function AccountField(props: { type: Props["type"]; field: FieldRef }) {
   if (props.type === 1) {
     return (
       <div class="field-card field-card-purple">
         <input
+          ref={props.field("Wallet number")}
           type="text"
           inputMode="numeric"
           class="field-input field-input-white"
@@ -57,6 +63,7 @@ function AccountField(props: { type: Props["type"] }) {
     return (
       <div class="field-card field-card-white">
         <input
+          ref={props.field("Payment link")}
           type="text"
           class="field-input"
           placeholder="Payment link"
@@ -69,19 +76,25 @@ function AccountField(props: { type: Props["type"] }) {
   return null;
 }
 
-const BANK_FIELDS = [
-  "Bank Account Name",
-  "Bank Name",
-  "SWIFT BIC Code",
-  "IBAN Account Number",
-  "Retype IBAN Account Number",
-];
-const GAME_FIELDS = ["Game Name", "Game ID"];
-
 /** The form that asks how many points to withdraw by the chosen method. */
 export function WithdrawDetails(props: Props) {
   const { description, image, type } = props;
   const amount = useRef<HTMLInputElement>(null);
+  const inputs = useRef(new Map<string, HTMLInputElement>()).current;
+  const field: FieldRef = (hint) => (input) => {
+    if (input) inputs.set(hint, input);
+    else inputs.delete(hint);
+  };
+
+  useEffect(() => {
+    // What a withdrawal needs next is made ready while the user types: the device's book
+    // of requests, and, so that they are here when the connection is not, the code that
+    // checks and files a request, sends it, and lists the requests.
+    import("../withdrawals/new_request").catch(() => {});
+    import("../withdrawals/request_store").then((store) => store.requestBook()).catch(() => {});
+    import("../withdrawals/request_sync").catch(() => {});
+    import("./my_requests").catch(() => {});
+  }, []);
 
   const onWithdraw = async () => {
     const controller = balanceController();
@@ -90,8 +103,26 @@ export function WithdrawDetails(props: Props) {
       refuse();
       return;
     }
-    if (await controller.withdrawBalance(points)) showSuccessAlert();
-    else refuse();
+    const typed: Record<string, string> = {};
+    for (const [hint, input] of inputs) typed[hint] = input.value;
+    let request: ReturnType<typeof import("../withdrawals/new_request").newRequest>;
+    try {
+      request = (await import("../withdrawals/new_request")).newRequest(type, typed, points);
+    } catch {
+      snackbar("Error", "The request could not be prepared; try again", { duration: 2000 });
+      return;
+    }
+    if (!request.ok) {
+      snackbar("Error", request.message, { duration: 2000 });
+      return;
+    }
+    const deduction = request.unit;
+    if (await controller.withdrawBalance(points, deduction)) {
+      showSuccessAlert();
+      import("../withdrawals/request_sync")
+        .then((sync) => sync.requestSync().start())
+        .catch(() => {});
+    } else refuse();
   };
 
   return (
@@ -102,9 +133,15 @@ export function WithdrawDetails(props: Props) {
         <p class="withdraw-details-note" dir="rtl">
           {`Choose the number of coins you need to withdraw, noting that the minimum withdrawal limit is 2500. ${description}`}
         </p>
-        <AccountField type={type} />
-        {type === 3 && BANK_FIELDS.map((hint) => <div key={hint}>{customTextField(hint)}</div>)}
-        {type === 4 && GAME_FIELDS.map((hint) => <div key={hint}>{customTextField(hint)}</div>)}
+        <AccountField type={type} field={field} />
+        {type === 3 &&
+          METHOD_FIELDS[3].map((hint) => (
+            <div key={hint}>{customTextField(hint, field(hint))}</div>
+          ))}
+        {type === 4 &&
+          METHOD_FIELDS[4].map((hint) => (
+            <div key={hint}>{customTextField(hint, field(hint))}</div>
+          ))}
         <div class="withdraw-row">
           <div class="field-card field-card-purple withdraw-amount">
             <input

@@ -20,6 +20,13 @@ export function WithdrawScreen() {
         {WITHDRAW_METHODS.map((method) => (
           <WithdrawItem key={method.type} {...method} />
         ))}
+        <button
+          type="button"
+          class="my-requests-link"
+          onClick={() => void goToScreen("MyRequests")}
+        >
+          My requests
+        </button>
       </main>
     </div>
   );

@@ -11,6 +11,7 @@ import {
   stallFileSystem,
   WAIT,
 } from "./shell_app";
+import { fillDetails, goodDetailsOf } from "./withdraw_form";
 
 let browser: Browser;
 let server: TestServer;
@@ -109,6 +110,7 @@ test("releasing an Enter pressed before the success alert came up closes it", as
   await seedBalance(context, server.url, 3000);
   const page = await openApp(context, server.url, 3000);
   await openForm(page, "paypal");
+  await fillDetails(page, goodDetailsOf("paypal"));
   await page.getByPlaceholder("coins number").fill("2500");
   // The write waits a while, so the Enter that starts the withdrawal is still held down
   // when the alert comes up.

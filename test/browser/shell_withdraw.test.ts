@@ -13,6 +13,7 @@ import {
   stallFileSystem,
   WAIT,
 } from "./shell_app";
+import { fillDetails, goodDetailsOf } from "./withdraw_form";
 
 let browser: Browser;
 let server: TestServer;
@@ -94,6 +95,7 @@ describe("withdrawal form", () => {
     await seedBalance(context, server.url, 2500);
     const page = await openApp(context, server.url, 2500);
     await openForm(page, "Bank transfer");
+    await fillDetails(page, goodDetailsOf("Bank transfer"));
     await page.getByPlaceholder("coins number").fill("2500");
     await page.getByRole("button", { name: "withdraw", exact: true }).click();
     const alert = page.getByRole("dialog", { name: "Success" });
@@ -126,6 +128,7 @@ describe("withdrawal form", () => {
     await seedBalance(context, server.url, 3000);
     const page = await openApp(context, server.url, 3000);
     await openForm(page, "paypal");
+    await fillDetails(page, goodDetailsOf("paypal"));
     await page.getByPlaceholder("coins number").fill("2500");
     await page.getByRole("button", { name: "withdraw", exact: true }).click();
     await page.getByRole("dialog", { name: "Success" }).waitFor();
@@ -149,6 +152,7 @@ describe("withdrawal form", () => {
     await seedBalance(context, server.url, 2500);
     const page = await openApp(context, server.url, 2500);
     await openForm(page, "Online game charging");
+    await fillDetails(page, goodDetailsOf("Online game charging"));
     await page.getByPlaceholder("coins number").fill("2500");
     const release = await stallFileSystem(page, 2000);
     await page.getByRole("button", { name: "withdraw", exact: true }).click();
@@ -174,6 +178,7 @@ describe("withdrawal form", () => {
     await seedBalance(context, server.url, 2500);
     const page = await openApp(context, server.url, 2500);
     await openForm(page, "mobile wallet");
+    await fillDetails(page, goodDetailsOf("mobile wallet"));
     const withdraw = page.getByRole("button", { name: "withdraw", exact: true });
     await withdraw.click();
     await withdraw.click();
@@ -185,34 +190,56 @@ describe("withdrawal form", () => {
     await expectBalance(page, 0);
   });
 
-  test("nothing typed into the form leaves the page or is kept", async () => {
+  test("what is typed leaves the page only in the one request to the database, and is kept in the requests' box only", async () => {
     await seedBalance(context, server.url, 2500);
     const requests: Request[] = [];
     context.on("request", (request) => requests.push(request));
     const page = await openApp(context, server.url, 2500);
     await openForm(page, "Bank transfer");
-    const typed = ["Q7-NAME-ZX", "Q7-BANK-ZX", "Q7SWIFTZX", "Q7IBAN0001", "Q7IBAN0002"];
-    const fields = page.locator(
-      '[data-route="/WithdrawDetails"] input:not([placeholder="coins number"])',
-    );
-    for (const [i, text] of typed.entries()) await fields.nth(i).fill(text);
+    const typed = {
+      "Bank Account Name": "Q7-NAME-ZX",
+      "Bank Name": "Q7-BANK-ZX",
+      "SWIFT BIC Code": "Q7SWIFTZ",
+      "IBAN Account Number": "GB82 WEST 1234 5698 7654 32",
+      "Retype IBAN Account Number": "GB82WEST12345698765432",
+    };
+    await fillDetails(page, typed);
     await page.getByPlaceholder("coins number").fill("2500");
     await page.getByRole("button", { name: "withdraw", exact: true }).click();
     await page.getByRole("dialog", { name: "Success" }).waitFor();
-    await page.waitForTimeout(300);
+    await page
+      .getByRole("dialog", { name: "Success" })
+      .getByRole("button", { name: "Okay" })
+      .click();
+    await page.getByRole("button", { name: "My requests" }).click();
+    await expect
+      .poll(() => page.locator(".request-status").allTextContents(), WAIT)
+      .toEqual(["pending"]);
     const storage = await page.evaluate(() =>
       JSON.stringify({ ...localStorage, ...sessionStorage }),
     );
     await page.close();
 
-    const sent = requests.map(
-      (r) => `${r.url()} ${JSON.stringify(r.headers())} ${r.postData() ?? ""}`,
+    const texts = ["Q7-NAME-ZX", "Q7-BANK-ZX", "Q7SWIFTZ", "WEST", "5698"];
+    const carrying = requests.filter((r) =>
+      texts.some((text) =>
+        `${r.url()} ${JSON.stringify(r.headers())} ${r.postData() ?? ""}`.includes(text),
+      ),
     );
-    expect(sent.length).toBeGreaterThan(0);
-    const kept = [storage, ...Object.values(await privateFiles(context, server.url))];
-    for (const text of typed) {
-      expect(sent.filter((s) => s.includes(text))).toEqual([]);
-      expect(kept.filter((s) => s.includes(text))).toEqual([]);
+    expect(carrying).toHaveLength(1);
+    const [only] = carrying as [Request];
+    expect(only.method()).toBe("PUT");
+    expect(new URL(only.url()).pathname).toMatch(
+      /^\/db\/withdrawals\/[A-Za-z0-9_-]{22}\/[A-Za-z0-9]{20}\.json$/,
+    );
+    expect(only.headers().cookie).toBeUndefined();
+    expect(JSON.parse(only.postData() ?? "")).toMatchObject({ details: typed });
+    // Kept on the device in the requests' box only.
+    expect(texts.filter((text) => storage.includes(text))).toEqual([]);
+    const files = await privateFiles(context, server.url);
+    for (const [path, bytes] of Object.entries(files)) {
+      const holds = texts.filter((text) => bytes.includes(text));
+      expect(holds, path).toEqual(path === "/documents/withdrawals_box.cask" ? texts : []);
     }
   });
 });

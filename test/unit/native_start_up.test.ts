@@ -86,6 +86,9 @@ class PluginFakes {
           onValue: () => {
             throw new Error("not at start-up");
           },
+          set: () => {
+            throw new Error("not at start-up");
+          },
         },
       },
       this.plugins(),

@@ -89,6 +89,9 @@ class RecordingPlatform {
         onValue: () => {
           throw new Error("not at start-up");
         },
+        set: () => {
+          throw new Error("not at start-up");
+        },
       },
       links: { open: call("links.open") },
       documents: { path: call("documents.path") },

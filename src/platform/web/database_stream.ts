@@ -1,5 +1,5 @@
 import { databaseURL } from "../../settings";
-import type { DatabasePort, DataSnapshot } from "../database";
+import { type DatabasePort, DatabaseRefusal, type DataSnapshot } from "../database";
 import { applyPatch, applyPut, snapshotOf, type Tree } from "./realtime_tree";
 
 /**
@@ -35,6 +35,10 @@ export interface RestDatabaseOptions {
    * `onValue` of such a node takes its stream over; later ones open their own.
    */
   openAhead?: string[];
+  /** Sends a write; the page's fetch by default. */
+  fetch?: typeof fetch;
+  /** How long a write waits for the answer, in ms. Default 15000. */
+  writeTimeoutMs?: number;
 }
 
 /** `<base>/a/b.json` for path "a/b", each key escaped; the root is `<base>/.json`. */
@@ -51,6 +55,15 @@ function reason(event: MessageEvent): string {
     if (typeof value === "string") return value;
   } catch {}
   return text;
+}
+
+/** The database's `{"error": "..."}`, or the status line when the body is not that. */
+async function refusalText(response: Response): Promise<string> {
+  try {
+    const body = (await response.json()) as { error?: unknown };
+    if (typeof body?.error === "string") return body.error;
+  } catch {}
+  return `${response.status} ${response.statusText}`.trim();
 }
 
 interface Consumer {
@@ -188,7 +201,24 @@ export function createRestDatabase(
   const ahead = new Map<string, Follow>();
   for (const path of options.openAhead ?? []) ahead.set(nodeKey(path), follow(path, null));
 
+  const send = options.fetch ?? ((input, init) => fetch(input, init));
+  const writeTimeoutMs = options.writeTimeoutMs ?? 15_000;
+
   return {
+    async set(path, value) {
+      const response = await send(nodeUrl(baseUrl(), path), {
+        method: "PUT",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(value),
+        // Nothing of the page's goes with a write but its body.
+        credentials: "omit",
+        cache: "no-store",
+        referrerPolicy: "no-referrer",
+        signal: AbortSignal.timeout(writeTimeoutMs),
+      });
+      if (response.ok) return;
+      throw new DatabaseRefusal(await refusalText(response), response.status);
+    },
     onValue(path, onSnapshot, onError) {
       const key = nodeKey(path);
       const consumer = { onSnapshot, onError };

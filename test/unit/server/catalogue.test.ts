@@ -1,166 +1,9 @@
 import { mkdtempSync, renameSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
-import { createAppServer } from "../../../server/app";
-import {
-  type CatalogueTuning,
-  catalogueService,
-} from "../../../server/catalogue/catalogue_service";
-
-const TOKEN = "s3cret-token";
-
-interface Running {
-  url: string;
-  file: string;
-  logs: string[];
-  close(): Promise<void>;
-}
-
-const running: Running[] = [];
-const streams: EventReader[] = [];
-
-afterEach(async () => {
-  for (const reader of streams.splice(0)) reader.close();
-  await Promise.all(running.splice(0).map((server) => server.close()));
-});
-
-async function start(content: unknown, tuning: CatalogueTuning = {}): Promise<Running> {
-  const dir = mkdtempSync(join(tmpdir(), "tovimar-catalogue-"));
-  const file = join(dir, "catalogue.json");
-  writeFileSync(file, JSON.stringify(content));
-  const logs: string[] = [];
-  const options = { catalogueFile: file, adminToken: TOKEN };
-  const service = catalogueService(options, {
-    reloadDelayMs: 20,
-    log: (line) => logs.push(line),
-    ...tuning,
-  });
-  const server = createAppServer(
-    { ...options, host: "127.0.0.1", port: 0, appDir: join(dir, "no-app") },
-    [service],
-  );
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  const result: Running = {
-    url: `http://127.0.0.1:${port}`,
-    file,
-    logs,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-  running.push(result);
-  return result;
-}
-
-async function request(server: Running, method: string, path: string, body?: string) {
-  const response = await fetch(`${server.url}${path}`, { method, body });
-  return { status: response.status, headers: response.headers, text: await response.text() };
-}
-
-const write = (server: Running, method: string, path: string, body?: unknown) =>
-  request(
-    server,
-    method,
-    `${path}?auth=${TOKEN}`,
-    body === undefined ? undefined : JSON.stringify(body),
-  );
-
-interface StreamEvent {
-  event: string;
-  /** The raw data line. */
-  data: string;
-}
-
-/** Reads an event stream into a queue of events. */
-class EventReader {
-  private events: StreamEvent[] = [];
-  private waiting: Array<() => void> = [];
-  private controller = new AbortController();
-  ended = false;
-  status = 0;
-  contentType = "";
-
-  static async open(url: string): Promise<EventReader> {
-    const reader = new EventReader();
-    streams.push(reader);
-    const response = await fetch(url, {
-      headers: { Accept: "text/event-stream" },
-      signal: reader.controller.signal,
-    });
-    reader.status = response.status;
-    reader.contentType = response.headers.get("content-type") ?? "";
-    void reader.pump(response);
-    return reader;
-  }
-
-  private async pump(response: Response) {
-    const decoder = new TextDecoder();
-    const body = response.body?.getReader();
-    let buffer = "";
-    try {
-      for (;;) {
-        const chunk = await body?.read();
-        if (!chunk || chunk.done) break;
-        buffer += decoder.decode(chunk.value, { stream: true });
-        let end = buffer.indexOf("\n\n");
-        while (end >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const field = (name: string) =>
-            block
-              .split("\n")
-              .find((line) => line.startsWith(`${name}: `))
-              ?.slice(name.length + 2) ?? "";
-          this.events.push({ event: field("event"), data: field("data") });
-          end = buffer.indexOf("\n\n");
-        }
-        this.wake();
-      }
-    } catch {}
-    this.ended = true;
-    this.wake();
-  }
-
-  private wake() {
-    for (const resolve of this.waiting.splice(0)) resolve();
-  }
-
-  /** The next event other than keep-alive (unless asked for). */
-  async next(options: { keepAlive?: boolean } = {}): Promise<StreamEvent> {
-    const deadline = Date.now() + 3000;
-    for (;;) {
-      const event = this.events.shift();
-      if (event && (options.keepAlive || event.event !== "keep-alive")) return event;
-      if (event) continue;
-      if (this.ended) throw new Error("stream ended");
-      if (Date.now() > deadline) throw new Error("no event within 3 s");
-      await new Promise<void>((resolve) => {
-        this.waiting.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
-  }
-
-  /** Waits until the stream has ended. */
-  async end(): Promise<void> {
-    const deadline = Date.now() + 3000;
-    while (!this.ended && Date.now() < deadline) {
-      await new Promise<void>((resolve) => {
-        this.waiting.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
-  }
-
-  close() {
-    this.controller.abort();
-  }
-}
+import { describe, expect, test } from "vitest";
+import { catalogueService } from "../../../server/catalogue/catalogue_service";
+import { EventReader, request, running, start, TOKEN, write } from "./catalogue_server";
 
 const SCRAMBLED = '{"tasks":{"b":{"title":"B"},"10":1,"a":2,"2":3,"-1":4,"007":5}}';
 
@@ -170,7 +13,7 @@ describe("reads", () => {
     ["/db/tasks/b.json", '{"title":"B"}'],
     ["/db/tasks/b/title.json", '"B"'],
     ["/db/tasks/missing.json", "null"],
-    ["/db/.json", '{"tasks":{"-1":4,"2":3,"007":5,"10":1,"a":2,"b":{"title":"B"}}}'],
+    [`/db/.json?auth=${TOKEN}`, '{"tasks":{"-1":4,"2":3,"007":5,"10":1,"a":2,"b":{"title":"B"}}}'],
     ["/db/tasks//b/.json", '{"title":"B"}'],
   ])("GET %s lists children in the database's key order", async (path, expected) => {
     const server = await start(JSON.parse(SCRAMBLED));
@@ -185,7 +28,7 @@ describe("reads", () => {
     expect((await request(server, "GET", "/db/tasks.json")).text).toBe(
       '[{"title":"A"},{"title":"B"}]',
     );
-    expect((await request(server, "GET", "/db/empty.json")).text).toBe("null");
+    expect((await request(server, "GET", `/db/empty.json?auth=${TOKEN}`)).text).toBe("null");
   });
 
   test("addresses outside the mount are left to the next service", async () => {

@@ -58,11 +58,11 @@ describe("a reader that falls behind", () => {
   afterAll(() => running.close());
 
   test("of the catalogue is dropped past the bound; one that reads gets every event", async () => {
-    const idle = idleReader(running.port, "/db/big.json");
-    const reading = idleReader(running.port, "/db/big.json");
+    const idle = idleReader(running.port, "/db/tasks/big.json");
+    const reading = idleReader(running.port, "/db/tasks/big.json");
     const received = drain(reading, 2000);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    for (let i = 0; i < 12; i++) await put(running.base, "/db/big.json", bigValue(i));
+    for (let i = 0; i < 12; i++) await put(running.base, "/db/tasks/big.json", bigValue(i));
     const slow = await drain(idle);
     expect(slow.ended).toBe(true);
     // It got what the socket took before it fell behind, far from the 12 MB sent.
@@ -145,12 +145,12 @@ describe("server memory", () => {
 
   test("stays bounded with readers that never read, and returns when they leave", async () => {
     const base = `http://127.0.0.1:${port}`;
-    await put(base, "/db/big.json", "null");
+    await put(base, "/db/tasks/big.json", "null");
     const before = await measure();
-    const readers = Array.from({ length: 100 }, () => idleReader(port, "/db/big.json"));
+    const readers = Array.from({ length: 100 }, () => idleReader(port, "/db/tasks/big.json"));
     await new Promise((resolve) => setTimeout(resolve, 300));
     // 100 readers x 10 writes of 1 MB: 1 GB offered; unbounded, most of it stayed held.
-    for (let i = 0; i < 10; i++) await put(base, "/db/big.json", bigValue(i));
+    for (let i = 0; i < 10; i++) await put(base, "/db/tasks/big.json", bigValue(i));
     const loaded = await measure();
     for (const reader of readers) reader.destroy();
     await new Promise((resolve) => setTimeout(resolve, 300));

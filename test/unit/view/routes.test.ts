@@ -18,6 +18,7 @@ beforeEach(() => {
     HomeScreen: () => built.push({ view: "HomeScreen" }),
     WithdrawScreen: () => built.push({ view: "WithdrawScreen" }),
     WithdrawDetails: (props) => built.push({ view: "WithdrawDetails", props }),
+    MyRequests: () => built.push({ view: "MyRequests" }),
     AppDrawer: () => built.push({ view: "AppDrawer" }),
   });
   navigator.setRoot(() => null);

@@ -1,0 +1,105 @@
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { navigator } from "../../../src/framework";
+import { openApp, tempHome } from "./helpers";
+
+const KILLS = 40;
+const START = 1_000_000_000;
+const script = fileURLToPath(new URL("./fixtures/withdraw_child.ts", import.meta.url));
+const noStyles = new URL("./fixtures/no_styles.mjs", import.meta.url).href;
+
+/** A small seeded generator, so that a failing run can be told apart and repeated. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** Runs the child until it has filed its first request, lets it go on `ms`, then kills it. */
+async function runAndKill(home: string, ms: number): Promise<void> {
+  const child = spawn(process.execPath, ["--import", "tsx", "--import", noStyles, script, home], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  const exited = new Promise<void>((resolve) => child.on("close", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (chunk) => String(chunk).includes("ready") && resolve());
+    exited.then(() => reject(new Error(`child ended early: ${stderr}`)));
+  });
+  await sleep(ms);
+  child.kill("SIGKILL");
+  await exited;
+}
+
+beforeEach(() => {
+  navigator.setRoot(() => null);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+test("a process killed at random moments of withdrawals and refunds leaves both or neither", async () => {
+  const seed = Date.now() % 100_000;
+  const next = random(seed);
+  const home = tempHome(START);
+  let filedBefore = 0;
+  // What an earlier check found: a change that landed unreported before an earlier kill.
+  const seenFiled = new Set<string>();
+  const seenRefunds = new Set<string>();
+  for (let kill = 0; kill < KILLS; kill++) {
+    await runAndKill(home, next() * 60);
+    const log = readFileSync(join(home, "done.txt"), "utf8").split("\n").filter(Boolean);
+    const reportedFiled = new Set([
+      ...log.filter((l) => l.startsWith("filed ")).map((l) => l.slice(6)),
+      ...seenFiled,
+    ]);
+    const reportedRefunds = new Set([
+      ...log.filter((l) => l.startsWith("refunded ")).map((l) => l.slice(9)),
+      ...seenRefunds,
+    ]);
+
+    const app = await openApp(home);
+    const requests = (await app.book()).all();
+    const refunded = requests.filter((r) => r.refund === "done");
+    const context = `seed ${seed}, kill ${kill}`;
+    // Every deduction has its request and every request its deduction; each refund once.
+    expect(app.controller.balance, context).toBe(
+      START - 2500 * requests.length + 2500 * refunded.length,
+    );
+    expect(
+      requests.every((r) => r.deduction === "done" && r.refund !== "pending"),
+      context,
+    ).toBe(true);
+    // What the child saw finish is there; at most the one change under way besides.
+    const ids = new Set(requests.map((r) => r.id));
+    for (const id of reportedFiled) expect(ids.has(id), `${context}: ${id}`).toBe(true);
+    expect(requests.length - reportedFiled.size, context).toBeGreaterThanOrEqual(0);
+    expect(requests.length - reportedFiled.size, context).toBeLessThanOrEqual(1);
+    for (const id of reportedRefunds) {
+      expect(
+        refunded.some((r) => r.id === id),
+        `${context}: refund ${id}`,
+      ).toBe(true);
+    }
+    expect(refunded.length - reportedRefunds.size, context).toBeLessThanOrEqual(1);
+    expect(requests.length, context).toBeGreaterThan(filedBefore);
+    filedBefore = requests.length;
+    for (const r of requests) seenFiled.add(r.id);
+    for (const r of refunded) seenRefunds.add(r.id);
+    await app.close();
+    expect(existsSync(join(home, "withdrawals_box.caskc")), context).toBe(false);
+  }
+}, 120_000);
