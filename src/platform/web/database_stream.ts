@@ -6,6 +6,7 @@ import {
   type NodeConsumer,
   type NodeFollow,
 } from "./node_stream";
+import { splitPath } from "./realtime_tree";
 
 /**
  * The realtime database over its REST streaming protocol: an event stream on
@@ -42,7 +43,7 @@ export interface RestDatabaseOptions {
 
 /** `<base>/a/b.json` for path "a/b", each key escaped; the root is `<base>/.json`. */
 export function nodeUrl(base: string, path: string): string {
-  const keys = path.split("/").filter((key) => key !== "");
+  const keys = splitPath(path);
   return `${base.replace(/\/+$/, "")}/${keys.map(encodeURIComponent).join("/")}.json`;
 }
 
@@ -56,11 +57,7 @@ async function refusalText(response: Response): Promise<string> {
 }
 
 /** "tasks", "/tasks" and "tasks/" name the same node. */
-const nodeKey = (path: string) =>
-  path
-    .split("/")
-    .filter((key) => key !== "")
-    .join("/");
+const nodeKey = (path: string) => splitPath(path).join("/");
 
 export function createRestDatabase(
   baseUrl: () => string = databaseURL,
