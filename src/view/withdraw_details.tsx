@@ -1,5 +1,5 @@
 import type { Ref } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useCallback, useEffect, useRef } from "preact/hooks";
 import { balanceController } from "../controller/balance_controller";
 import { navigator, openDialog, type Route, snackbar } from "../framework";
 import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";
@@ -176,18 +176,16 @@ function refuse(): void {
 
 /** "Success" over a half-transparent black backdrop; "Okay", Enter or back closes it. */
 export function showSuccessAlert(): Route {
-  const holder: { route?: Route } = {};
-  const close = () => holder.route && navigator.remove(holder.route);
-  holder.route = openDialog(() => <SuccessAlert onClose={close} />, {
+  return openDialog((route) => <SuccessAlert route={route} />, {
     barrierColor: "rgb(0 0 0 / 0.5)",
     label: "Success",
     name: ROUTE_NAMES.success,
   });
-  return holder.route;
 }
 
-function SuccessAlert(props: { onClose(): void }) {
-  const { onClose } = props;
+function SuccessAlert(props: { route: Route }) {
+  const { route } = props;
+  const onClose = useCallback(() => navigator.remove(route), [route]);
   useEffect(() => {
     // Any release of Enter closes it, that of an Enter pressed before the alert came up
     // (the one that started the withdrawal) included.
