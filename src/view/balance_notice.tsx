@@ -4,7 +4,7 @@ import { BalanceController, newBalanceController } from "../controller/balance_c
 import { navigator, useController, useSubscription } from "../framework";
 import "./balance_notice.css";
 
-export const ELSEWHERE_TEXT = "Tovimar is open in another tab.";
+const ELSEWHERE_TEXT = "Tovimar is open in another tab.";
 
 /** The shared controller, and a rebuild whenever it notifies. */
 function useBalanceController(): BalanceController {

@@ -15,7 +15,7 @@ function useBalance(): number | undefined {
 }
 
 /** The live balance in a white pill, beside the coins glyph; no digits when it is not known. */
-export function BalanceBadge(props: { balance: number | undefined }) {
+function BalanceBadge(props: { balance: number | undefined }) {
   const digits = props.balance === undefined ? "" : pointsText(props.balance);
   return (
     <output

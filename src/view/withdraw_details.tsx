@@ -24,7 +24,7 @@ const NO_AUTOFILL = {
 } as const;
 
 /** A prompt field on a white card: black centred text, the hint right to left. */
-export function customTextField(hint: string, ref?: Ref<HTMLInputElement>) {
+function customTextField(hint: string, ref?: Ref<HTMLInputElement>) {
   return (
     <div class="field-card field-card-white">
       <input
@@ -175,7 +175,7 @@ function refuse(): void {
 }
 
 /** "Success" over a half-transparent black backdrop; "Okay", Enter or back closes it. */
-export function showSuccessAlert(): Route {
+function showSuccessAlert(): Route {
   return openDialog((route) => <SuccessAlert route={route} />, {
     barrierColor: "rgb(0 0 0 / 0.5)",
     label: "Success",
