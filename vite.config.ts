@@ -15,16 +15,20 @@ export default defineConfig({
     // start-up time.
     modulePreload: { polyfill: false },
     sourcemap: false,
-    // The service workers sit at the site root under fixed names, beside the page's entry.
+    // The service workers sit at the site root under fixed names, beside the pages' entries.
     rolldownOptions: {
       input: {
         index: "index.html",
+        // The operator's console: a page of its own, sharing nothing with the app's start.
+        admin: "admin/index.html",
         sw: "src/service_worker.ts",
         "firebase-sw": "src/firebase_service_worker.ts",
       },
       output: {
         entryFileNames: (chunk) =>
-          chunk.name === "index" ? "assets/[name]-[hash].js" : "[name].js",
+          chunk.name === "index" || chunk.name === "admin"
+            ? "assets/[name]-[hash].js"
+            : "[name].js",
       },
     },
   },

@@ -4,7 +4,7 @@
  */
 import type { BannerCreative, RewardedCreative } from "../../src/platform/local/ad_creative";
 
-export type RewardedHouseAd = Omit<RewardedCreative, "durationSeconds">;
+export type RewardedHouseAd = Omit<RewardedCreative, "durationSeconds" | "impression">;
 
 export const REWARDED_ADS: readonly RewardedHouseAd[] = [
   {

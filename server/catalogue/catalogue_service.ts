@@ -10,6 +10,7 @@ import {
 } from "../../src/platform/web/realtime_tree";
 import { tokenMatches } from "../http/admin_token";
 import { BodyError, ClientGoneError, readBody as readRequestBody } from "../http/body";
+import { CROSS_SITE_MESSAGE, isCrossSite } from "../http/cross_site";
 import { type EventStream, eventText, openEventStream } from "../http/event_stream";
 import { sendJsonText } from "../http/json";
 import { PathError, pathKeys } from "../http/path_keys";
@@ -116,22 +117,6 @@ function toWrite(kind: "put" | "patch", path: string[], body: unknown): Write {
   }
 }
 
-/**
- * True for a browser's request made by a page of another site. Devices create requests
- * without a token, so a page elsewhere must not be able to file them in a visitor's name.
- */
-function fromOtherSite(req: IncomingMessage): boolean {
-  const site = req.headers["sec-fetch-site"];
-  if (site !== undefined && site !== "same-origin" && site !== "none") return true;
-  const origin = req.headers.origin;
-  if (origin === undefined) return false;
-  try {
-    return new URL(origin).host !== req.headers.host;
-  } catch {
-    return true;
-  }
-}
-
 /** The seed's data, with the kept nodes taken from `kept` rather than from the seed. */
 function withKept(seedTree: Tree | null, kept: Tree | null): Tree | null {
   let root = seedTree;
@@ -143,10 +128,15 @@ function sendJson(res: ServerResponse, status: number, text: string, headers = {
   sendJsonText(res, status, text, headers);
 }
 
+export interface CatalogueService extends Service {
+  /** The data, for the services beside it that keep records in it (the earnings ledger). */
+  readonly database: CatalogueDatabase;
+}
+
 export function catalogueService(
   options: Pick<ServerOptions, "catalogueFile" | "adminToken">,
   tuning: CatalogueTuning = {},
-): Service {
+): CatalogueService {
   const mount = tuning.mount ?? "/db";
   const keepAliveMs = tuning.keepAliveMs ?? 30_000;
   const maxBodyBytes = tuning.maxBodyBytes ?? 16 * 1024 * 1024;
@@ -227,7 +217,9 @@ export function catalogueService(
     res: ServerResponse,
     path: string[],
   ): Promise<void> {
-    if (fromOtherSite(req)) throw new HttpError(403, "Cross-site request refused.");
+    // Devices create requests without a token, so a page elsewhere must not be able
+    // to file them in a visitor's name.
+    if (isCrossSite(req)) throw new HttpError(403, CROSS_SITE_MESSAGE);
     const body = parseBody(await readBody(req, Math.min(maxBodyBytes, MAX_WITHDRAWAL_BYTES)));
     if (withdrawalProblem(body) !== null) throw new HttpError(401, "Permission denied");
     const write = toWrite("put", path, body);
@@ -239,6 +231,7 @@ export function catalogueService(
   }
 
   return {
+    database,
     async handle(req, res, url) {
       if (url.pathname !== mount && !url.pathname.startsWith(`${mount}/`)) return false;
       try {

@@ -1,6 +1,7 @@
 import { BalanceController, balanceAvailable } from "../controller/balance_controller";
 import { navigator, type Route, registry, snackbar, toast } from "../framework";
-import type { AdsPort, RewardedAd } from "../platform/ads";
+import { installationId } from "../installation/installation_id";
+import type { AdsPort, RewardedAd, RewardVerification } from "../platform/ads";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
 import { showLoading } from "../utils/utils";
@@ -16,12 +17,22 @@ export interface RewardFlowServices {
   updateBalance(points: number): Promise<void>;
   toast(text: string): void;
   snackbar(title: string, message: string): void;
+  /**
+   * Who earns the ad, for the network's verification callback: this installation, for
+   * the task with this key. Undefined when it cannot be told; the ad is shown all the same.
+   */
+  earner?(taskKey: string): Promise<RewardVerification | undefined>;
 }
 
 export const appRewardFlowServices: RewardFlowServices = {
   ads: () => platform().ads,
   showLoading,
   balanceAvailable: () => balanceAvailable(),
+  earner: (taskKey) =>
+    installationId().then(
+      (userId) => ({ userId, customData: taskKey }),
+      () => undefined,
+    ),
   updateBalance: (points) => registry.find(BalanceController).updateBalance(points),
   toast,
   snackbar,
@@ -51,25 +62,33 @@ export interface FlowDialogs {
 export class AdRewardedInterstitial {
   static services: RewardFlowServices = appRewardFlowServices;
 
-  /** Opens the loading dialog and requests an ad; resolves once the request is handed over. */
-  static async loadAd(points: number): Promise<void> {
+  /**
+   * Opens the loading dialog and requests an ad for the task with key `taskKey`; resolves
+   * once the request is handed over.
+   */
+  static async loadAd(points: number, taskKey = ""): Promise<void> {
     const services = AdRewardedInterstitial.services;
     // No ad is worth watching for points that cannot be kept.
     if (!services.balanceAvailable()) return;
     const loading = services.showLoading();
     const dialogs: FlowDialogs = { loading, beneath: navigator.routeBelow(loading) };
-    await services.ads().loadRewarded(settings.rewardedAdUnitId, {
-      onLoaded: (ad) => {
-        if (!loading.active) return;
-        AdRewardedInterstitial.showAd(ad, points, dialogs).catch(() =>
-          AdRewardedInterstitial.noAd(loading),
-        );
+    const earner = await services.earner?.(taskKey);
+    await services.ads().loadRewarded(
+      settings.rewardedAdUnitId,
+      {
+        onLoaded: (ad) => {
+          if (!loading.active) return;
+          AdRewardedInterstitial.showAd(ad, points, dialogs).catch(() =>
+            AdRewardedInterstitial.noAd(loading),
+          );
+        },
+        onFailed: (error) => {
+          console.log(`bottomSheet interstitial ad failed to load: ${error.message}`);
+          AdRewardedInterstitial.noAd(loading);
+        },
       },
-      onFailed: (error) => {
-        console.log(`bottomSheet interstitial ad failed to load: ${error.message}`);
-        AdRewardedInterstitial.noAd(loading);
-      },
-    });
+      earner,
+    );
   }
 
   /** Ends a flow that got no ad on screen, unless the user has left it already. */

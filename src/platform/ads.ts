@@ -14,6 +14,17 @@ export interface RewardedAd {
   show(callbacks: { onUserEarnedReward: () => void }): Promise<void>;
 }
 
+/**
+ * Who earns a rewarded ad's reward, passed to the network with the ad request: it comes
+ * back, signed, in the network's server-side verification callback to the operator.
+ */
+export interface RewardVerification {
+  /** The installation id. */
+  userId: string;
+  /** The task's key. */
+  customData: string;
+}
+
 export interface RewardedLoadCallbacks {
   onLoaded(ad: RewardedAd): void;
   onFailed(error: AdError): void;
@@ -51,6 +62,10 @@ export interface AdsPort {
   /** Present where the ad network gathers the user's consent. */
   privacyChoices?: PrivacyChoices;
   /** Requests a rewarded ad; resolves when the request has been handed over. */
-  loadRewarded(unitId: string, callbacks: RewardedLoadCallbacks): Promise<void>;
+  loadRewarded(
+    unitId: string,
+    callbacks: RewardedLoadCallbacks,
+    verification?: RewardVerification,
+  ): Promise<void>;
   createBanner(options: BannerOptions): BannerAd;
 }

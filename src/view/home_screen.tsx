@@ -108,7 +108,14 @@ function TaskList(props: { catalogue: Catalogue }) {
         const entry = tasks[index];
         if (!entry) return null;
         const { title, description, coins } = entry.task;
-        return <ItemCard title={title} description={description} coins={pointsText(coins)} />;
+        return (
+          <ItemCard
+            title={title}
+            description={description}
+            coins={pointsText(coins)}
+            taskKey={entry.key}
+          />
+        );
       }}
     />
   );
@@ -118,20 +125,27 @@ interface ItemCardProps {
   title: string;
   description: string;
   coins: string;
+  /** The task's key in the catalogue: the ad request names it to the ad network. */
+  taskKey: string;
 }
 
 /** One task: tapping anywhere on it opens the reward dialog. */
 export class ItemCard extends Component<ItemCardProps> {
   // A list rebuild re-creates every visible card; an unchanged one keeps its DOM as it is.
   override shouldComponentUpdate(next: ItemCardProps): boolean {
-    const { title, description, coins } = this.props;
-    return next.title !== title || next.description !== description || next.coins !== coins;
+    const { title, description, coins, taskKey } = this.props;
+    return (
+      next.title !== title ||
+      next.description !== description ||
+      next.coins !== coins ||
+      next.taskKey !== taskKey
+    );
   }
 
   override render() {
-    const { title, description, coins } = this.props;
+    const { title, description, coins, taskKey } = this.props;
     return (
-      <button type="button" class="item-card" onClick={() => openRewardDialog(coins)}>
+      <button type="button" class="item-card" onClick={() => openRewardDialog(coins, taskKey)}>
         <span class="item-card-picture">
           <img src={MONEY} alt="" width={64} height={64} decoding="async" />
         </span>
@@ -150,17 +164,17 @@ export class ItemCard extends Component<ItemCardProps> {
 }
 
 /** Opens the reward dialog for a task worth `coins` (its decimal digits). */
-export function openRewardDialog(coins: string): Route {
+export function openRewardDialog(coins: string, taskKey = ""): Route {
   const holder: { route?: Route } = {};
-  holder.route = openDialog(() => <RewardDialog coins={coins} route={holder.route} />, {
-    label: "Tovimar",
-    name: ROUTE_NAMES.reward,
-  });
+  holder.route = openDialog(
+    () => <RewardDialog coins={coins} taskKey={taskKey} route={holder.route} />,
+    { label: "Tovimar", name: ROUTE_NAMES.reward },
+  );
   return holder.route;
 }
 
-function RewardDialog(props: { coins: string; route: Route | undefined }) {
-  const { coins, route } = props;
+function RewardDialog(props: { coins: string; taskKey: string; route: Route | undefined }) {
+  const { coins, taskKey, route } = props;
   return (
     <div class="reward-dialog">
       <div class="reward-dialog-title">
@@ -183,7 +197,7 @@ function RewardDialog(props: { coins: string; route: Route | undefined }) {
           type="button"
           class="reward-dialog-earn"
           onClick={() => {
-            AdRewardedInterstitial.loadAd(parsePoints(coins)).catch(() => {});
+            AdRewardedInterstitial.loadAd(parsePoints(coins), taskKey).catch(() => {});
           }}
         >
           {`earn ${coins} point`}

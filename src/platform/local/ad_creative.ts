@@ -14,6 +14,8 @@ export interface RewardedCreative {
   image: string;
   width: number;
   height: number;
+  /** The network's id of this serving, reported back when the ad has played to its end. */
+  impression: string;
 }
 
 /** A house banner of one fixed size. */
@@ -86,6 +88,7 @@ export function parseRewardedCreative(json: unknown): RewardedCreative {
     image: picture(fields),
     width: size(fields, "width"),
     height: size(fields, "height"),
+    impression: typeof fields.impression === "string" ? fields.impression : "",
   };
 }
 
@@ -103,7 +106,10 @@ export function parseBannerCreative(json: unknown): BannerCreative {
   };
 }
 
-export type Fetch = (input: string, init?: { signal?: AbortSignal }) => Promise<Response>;
+export type Fetch = (
+  input: string,
+  init?: { signal?: AbortSignal; method?: string; keepalive?: boolean },
+) => Promise<Response>;
 
 async function failureMessage(response: Response): Promise<string> {
   try {

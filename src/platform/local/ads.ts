@@ -4,8 +4,19 @@
  * server failure fails the load the way the real SDK reports it, with the error's message.
  * A rewarded ad plays as a full-screen countdown that earns the reward at its end; a banner
  * is a house picture of the slot's size.
+ *
+ * As the real SDK does, the rewarded request names the earner (user id, custom data) and
+ * the ad's end is reported to the network, whose own servers then call the operator's
+ * verification callback; the page takes no part in that call.
  */
-import type { AdsPort, BannerAd, BannerOptions, RewardedAd, RewardedLoadCallbacks } from "../ads";
+import type {
+  AdsPort,
+  BannerAd,
+  BannerOptions,
+  RewardedAd,
+  RewardedLoadCallbacks,
+  RewardVerification,
+} from "../ads";
 import {
   type BannerCreative,
   type Fetch,
@@ -48,6 +59,7 @@ class LocalRewardedAd implements RewardedAd {
   constructor(
     readonly creative: RewardedCreative,
     private readonly pictureUrl: string,
+    private readonly reportEnd: () => void,
   ) {}
 
   async show(callbacks: { onUserEarnedReward: () => void }): Promise<void> {
@@ -56,7 +68,10 @@ class LocalRewardedAd implements RewardedAd {
     openRewardedOverlay({
       creative: this.creative,
       pictureUrl: this.pictureUrl,
-      onReward: callbacks.onUserEarnedReward,
+      onReward: () => {
+        this.reportEnd();
+        callbacks.onUserEarnedReward();
+      },
       onClose: () => URL.revokeObjectURL(this.pictureUrl),
     });
   }
@@ -138,14 +153,27 @@ export function createLocalAds(options: LocalAdsOptions = {}): AdsPort {
   return {
     async initialize() {},
 
-    async loadRewarded(unitId: string, callbacks: RewardedLoadCallbacks) {
+    async loadRewarded(
+      unitId: string,
+      callbacks: RewardedLoadCallbacks,
+      verification?: RewardVerification,
+    ) {
       const query: Record<string, string> = { unit: unitId };
       if (options.rewardedSeconds !== undefined) query.duration = String(options.rewardedSeconds);
+      if (verification?.userId) query.user_id = verification.userId;
+      if (verification?.customData) query.custom_data = verification.customData;
       const url = address("/ads/rewarded", query);
       // The request is handed over here; its outcome arrives through the callbacks.
       (async () => {
         const creative = parseRewardedCreative(await requestCreative(fetchFn, url));
-        return new LocalRewardedAd(creative, await fetchPicture(fetchFn, address(creative.image)));
+        const reportEnd = () => {
+          if (!creative.impression) return;
+          const end = address("/ads/rewarded/complete", { impression: creative.impression });
+          // Sent even if the page goes away next; its answer changes nothing here.
+          fetchFn(end, { method: "POST", keepalive: true }).catch(() => {});
+        };
+        const picture = await fetchPicture(fetchFn, address(creative.image));
+        return new LocalRewardedAd(creative, picture, reportEnd);
       })().then(
         (ad) => deliver(() => callbacks.onLoaded(ad)),
         (error: unknown) => deliver(() => callbacks.onFailed({ message: messageOf(error) })),

@@ -1,5 +1,5 @@
 import type { AdMobPlugin } from "@capacitor-community/admob";
-import type { AdError, AdsPort, RewardedLoadCallbacks } from "../ads";
+import type { AdError, AdsPort, RewardedLoadCallbacks, RewardVerification } from "../ads";
 import { createAdConsent } from "./ad_consent";
 import { messageOf } from "./ad_error";
 import { createBannerSlots } from "./banner_slots";
@@ -61,13 +61,25 @@ export function createNativeAds(admob: AdMobApi): AdsPort {
 
     privacyChoices: consent.privacyChoices,
 
-    async loadRewarded(unitId: string, callbacks: RewardedLoadCallbacks) {
+    async loadRewarded(
+      unitId: string,
+      callbacks: RewardedLoadCallbacks,
+      verification?: RewardVerification,
+    ) {
       const refused = await refusal();
       if (refused) {
         callbacks.onFailed(refused);
         return;
       }
-      admob.prepareRewardVideoAd({ adId: unitId }).then(
+      // The network's server-side verification options: its callback names the earner.
+      const ssv = verification?.userId
+        ? {
+            ssv: verification.customData
+              ? { userId: verification.userId, customData: verification.customData }
+              : { userId: verification.userId },
+          }
+        : {};
+      admob.prepareRewardVideoAd({ adId: unitId, ...ssv }).then(
         () => callbacks.onLoaded(nativeRewardedAd(admob, unitId)),
         (error: unknown) => callbacks.onFailed({ message: messageOf(error) }),
       );

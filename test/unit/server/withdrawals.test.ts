@@ -301,6 +301,24 @@ describe("requests survive a restart", () => {
     expect(JSON.parse(withdrawals.text)).toEqual({ [IID]: { [RID]: RECORD } });
   });
 
+  test("a request that cannot be saved is not taken: 500, and nothing stored", async () => {
+    const server = await start({ tasks: {} }, { recordsFile: "/nonexistent-dir/records.json" });
+    const errors: unknown[] = [];
+    const log = console.error;
+    console.error = (error: unknown) => errors.push(error);
+    try {
+      const response = await put(server, RECORD);
+      expect([response.status, JSON.parse(response.text)]).toEqual([
+        500,
+        { error: "Internal error." },
+      ]);
+    } finally {
+      console.error = log;
+    }
+    expect(errors).toHaveLength(1);
+    expect((await request(server, "GET", `/db/withdrawals/${IID}.json`)).text).toBe("null");
+  });
+
   test("a damaged records file stops the start rather than being overwritten", async () => {
     const server = await start({ tasks: {} });
     const recordsFile = join(server.dir, "operator_records.json");

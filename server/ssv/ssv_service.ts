@@ -1,0 +1,51 @@
+import type { CatalogueDatabase } from "../catalogue/database";
+import type { Service } from "../http/service";
+import { databaseLedger, databaseTaskPoints } from "./database_ledger";
+import { acceptRewardCallback, type RewardCallbackParts } from "./reward_callback";
+import { RewardVerifier, type RewardVerifierOptions } from "./reward_verifier";
+
+/** The query string exactly as it arrived: the signature covers these very characters. */
+export function rawQuery(requestUrl: string): string {
+  const at = requestUrl.indexOf("?");
+  return at < 0 ? "" : requestUrl.slice(at + 1);
+}
+
+/**
+ * The operator's verification callback, `GET /ssv/rewarded?<the network's parameters>`:
+ * 200 once the reward is in the ledger, 4xx for a callback that is not taken, 503 when
+ * the keys or the ledger could not be reached.
+ */
+export function ssvService(parts: RewardCallbackParts, path = "/ssv/rewarded"): Service {
+  return {
+    async handle(req, res, url) {
+      if (url.pathname !== path) return false;
+      const { status, body } =
+        req.method === "GET"
+          ? await acceptRewardCallback(rawQuery(req.url ?? ""), parts)
+          : { status: 405, body: JSON.stringify({ error: "Only GET is served here." }) };
+      res.writeHead(status, {
+        "Content-Type": "application/json; charset=utf-8",
+        "Content-Length": Buffer.byteLength(body),
+        "Cache-Control": "no-store",
+        ...(status === 405 ? { Allow: "GET" } : {}),
+      });
+      res.end(body);
+      return true;
+    },
+  };
+}
+
+/**
+ * The callback of the local services: keys from the local ad network (handed over in
+ * the process, as the document it publishes), the ledger in the catalogue database.
+ */
+export function localSsvService(
+  database: CatalogueDatabase,
+  verifierOptions: RewardVerifierOptions,
+): Service {
+  return ssvService({
+    verifier: new RewardVerifier(verifierOptions),
+    ledger: databaseLedger(database),
+    taskPoints: databaseTaskPoints(database),
+  });
+}

@@ -1,0 +1,133 @@
+import { generateKeyPairSync, sign } from "node:crypto";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser, startServer, type TestServer } from "./harness";
+import { appContext, expectBalance, openApp, openForm, seedBalance, WAIT } from "./shell_app";
+
+const TOKEN = "test-admin-token";
+
+let browser: Browser;
+let server: TestServer;
+let context: BrowserContext;
+
+type Ledger = Record<string, Record<string, { amount: number; task: string; time: number }>>;
+
+async function admin(path: string): Promise<unknown> {
+  const response = await fetch(`${server.url}/db/${path}.json?auth=${TOKEN}`);
+  expect(response.status).toBe(200);
+  return response.json();
+}
+const ledger = () => admin("earnings") as Promise<Ledger | null>;
+const entries = async () =>
+  Object.values((await ledger()) ?? {}).flatMap((mine) => Object.values(mine));
+
+beforeAll(async () => {
+  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-earnings-")), "catalogue.json");
+  writeFileSync(
+    catalogueFile,
+    JSON.stringify({ tasks: { watch: { title: "Watch", description: "One ad", coins: 3000 } } }),
+  );
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startServer({ catalogueFile, adminToken: TOKEN }),
+  ]);
+  context = await appContext(browser, server.url);
+  // Short ads: the network times them by what it serves.
+  await context.route("**/ads/rewarded?*", (route) =>
+    route.continue({ url: `${route.request().url()}&duration=1` }),
+  );
+  await seedBalance(context, server.url, 5000);
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function startAd(page: Page) {
+  await page.locator(".item-card").click();
+  await page.getByRole("button", { name: "earn 3000 point" }).click();
+  const ad = page.getByRole("dialog").filter({ hasText: "Reward in" });
+  await ad.waitFor(WAIT);
+  return ad;
+}
+
+describe("verified earnings", () => {
+  let page: Page;
+
+  test("an ad watched to the end puts one entry for this installation in the ledger", async () => {
+    page = await openApp(context, server.url, 5000);
+    expect(await ledger()).toBeNull();
+    await startAd(page);
+    await page.getByText("Congratulation you earn 3000 point", { exact: true }).waitFor(WAIT);
+    await page.getByRole("button", { name: "Close ad" }).click();
+    await expectBalance(page, 8000);
+    await expect
+      .poll(entries, WAIT)
+      .toEqual([{ amount: 3000, task: "watch", time: expect.any(Number) }]);
+  });
+
+  test("a skipped ad earns nothing there", async () => {
+    await startAd(page);
+    await page.getByRole("button", { name: "Skip ad (no reward)" }).click();
+    // Longer than the ad would have played, and than the network takes to call back.
+    await page.waitForTimeout(2000);
+    expect(await entries()).toHaveLength(1);
+    await expectBalance(page, 8000);
+  });
+
+  test("a request above the verified points is flagged in the console", async () => {
+    await openForm(page, "mobile wallet");
+    await page.getByPlaceholder("Wallet number").fill("+201001234567");
+    await page.getByPlaceholder("coins number").fill("4000");
+    await page.getByRole("button", { name: "withdraw", exact: true }).click();
+    await page.getByRole("dialog", { name: "Success" }).waitFor(WAIT);
+    // The request arrives under the installation the ledger has the reward for.
+    const installation = Object.keys((await ledger()) ?? {})[0] as string;
+    await expect
+      .poll(
+        async () => Object.keys(((await admin(`withdrawals/${installation}`)) as object) ?? {}),
+        WAIT,
+      )
+      .toHaveLength(1);
+
+    const consolePage = await context.newPage();
+    await consolePage.setViewportSize({ width: 1280, height: 800 });
+    await consolePage.goto(`${server.url}/admin/`);
+    await consolePage.getByLabel("Admin token").fill(TOKEN);
+    await consolePage.getByRole("button", { name: "Open" }).click();
+    const row = consolePage.locator(`tr[data-installation="${installation}"]`);
+    await row.waitFor(WAIT);
+    expect(await row.locator(".amount").textContent()).toBe("4000above verified");
+    expect(await row.locator(".verified").textContent()).toBe("3000");
+    expect(await row.locator(".earlier").textContent()).toBe("0");
+    expect(await row.getAttribute("class")).toBe("flagged");
+    await consolePage.close();
+  });
+
+  test("a forged callback changes nothing", async () => {
+    const before = await ledger();
+    const { keys } = (await (await fetch(`${server.url}/ads/verifier-keys.json`)).json()) as {
+      keys: Array<{ keyId: number }>;
+    };
+    const keyId = keys[0]?.keyId as number;
+    const installation = Object.keys(before ?? {})[0] as string;
+    // Signed, but with a key of the forger's own, under the network's key id and another.
+    const { privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+    for (const id of [keyId, keyId + 1]) {
+      const message = `ad_network=1000000000000000001&ad_unit=5224354917&custom_data=watch&key_id=${id}&reward_amount=1&reward_item=Reward&timestamp=${Date.now()}&transaction_id=00ff00ff00ff00ff00ff00ff00ff00ff&user_id=${installation}`;
+      const signature = sign("sha256", Buffer.from(message), {
+        key: privateKey,
+        dsaEncoding: "der",
+      });
+      const response = await fetch(
+        `${server.url}/ssv/rewarded?${message}&signature=${signature.toString("base64url")}`,
+      );
+      expect(response.status).toBe(400);
+    }
+    expect(await ledger()).toEqual(before);
+  });
+});
