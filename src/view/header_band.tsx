@@ -15,7 +15,7 @@ export function useBalance(): number | undefined {
 }
 
 /** The live balance in a white pill, beside the coins glyph; no digits when it is not known. */
-function BalanceBadge(props: { balance: number | undefined }) {
+export function BalanceBadge(props: { balance: number | undefined }) {
   const digits = props.balance === undefined ? "" : pointsText(props.balance);
   return (
     <output
