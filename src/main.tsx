@@ -7,7 +7,7 @@ import {
 } from "./controller/NotificationService";
 import { NotificationController, setHomeScreenOpener } from "./controller/notificationController";
 import { pointsStore } from "./controller/points_store";
-import { navigator, toasts } from "./framework";
+import { appNavigator, toasts } from "./framework";
 import { AppFrame } from "./framework/app_frame";
 import { keepAppShell } from "./offline/keep_app_shell";
 import type { LocalNotificationsPort, NotificationListeners } from "./platform/local_notifications";
@@ -119,10 +119,10 @@ export async function startUp(p: Platform, parts: StartUpParts): Promise<void> {
  * notice that covers any flow while another tab holds the balance.
  */
 export function MyApp() {
-  if (navigator.stack.length === 0) navigator.setRoot(screen("HomeScreen"));
+  if (appNavigator.stack.length === 0) appNavigator.setRoot(screen("HomeScreen"));
   return (
     <>
-      <AppFrame navigator={navigator} toasts={toasts} />
+      <AppFrame navigator={appNavigator} toasts={toasts} />
       <ElsewhereOverlay />
     </>
   );

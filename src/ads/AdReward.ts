@@ -1,5 +1,5 @@
 import { BalanceController, balanceAvailable } from "../controller/balance_controller";
-import { navigator, type Route, registry, snackbar, toast } from "../framework";
+import { appNavigator, type Route, registry, snackbar, toast } from "../framework";
 import { installationId } from "../installation/installation_id";
 import type { AdsPort, RewardedAd, RewardVerification } from "../platform/ads";
 import { platform } from "../platform/platform";
@@ -87,7 +87,7 @@ export class AdRewardedInterstitial {
   /** Ends a flow that got no ad on screen, unless the user has left it already. */
   private static noAd(loading: Route): void {
     if (!loading.active) return;
-    navigator.remove(loading);
+    appNavigator.remove(loading);
     AdRewardedInterstitial.services.snackbar(NO_AD_TITLE, NO_AD_MESSAGE);
   }
 

@@ -11,7 +11,7 @@ export type { Snackbar, SnackbarOptions } from "./snackbar_queue";
 export { useSubscription } from "./subscription";
 
 /** The app's one navigation stack and toast. */
-export const navigator = new Navigator();
+export const appNavigator = new Navigator();
 export const toasts = new ToastState();
 
 /** Translation lookup: the app has no translations, so every text comes back unchanged. */
@@ -20,23 +20,23 @@ export function tr(text: string): string {
 }
 
 export function goTo(typeName: string, build: RouteBuilder): Route | undefined {
-  return navigator.goTo(typeName, build);
+  return appNavigator.goTo(typeName, build);
 }
 
 export function goBack(): boolean {
-  return navigator.goBack();
+  return appNavigator.goBack();
 }
 
 export function clearAndGoHome(build: RouteBuilder): Route {
-  return navigator.clearAndGoHome(build);
+  return appNavigator.clearAndGoHome(build);
 }
 
 export function openDialog(build: RouteBuilder, options?: DialogOptions): Route {
-  return navigator.openDialog(build, options);
+  return appNavigator.openDialog(build, options);
 }
 
 export function snackbar(title: string, message: string, options?: SnackbarOptions): void {
-  navigator.snackbars.show(title, message, options);
+  appNavigator.snackbars.show(title, message, options);
 }
 
 export function toast(text: string): void {

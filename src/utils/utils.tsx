@@ -1,4 +1,4 @@
-import { navigator, openDialog, type Route, tr } from "../framework";
+import { appNavigator, openDialog, type Route, tr } from "../framework";
 import { ROUTE_NAMES } from "../view/routes";
 import "./utils.css";
 
@@ -24,10 +24,10 @@ export function showLoading(): Route {
  * gone already; what has gone is left as it is.
  */
 export function loadingAndBeneath(loading: Route): () => void {
-  const beneath = navigator.routeBelow(loading);
+  const beneath = appNavigator.routeBelow(loading);
   return () => {
-    navigator.remove(loading);
-    if (beneath) navigator.remove(beneath);
+    appNavigator.remove(loading);
+    if (beneath) appNavigator.remove(beneath);
   };
 }
 

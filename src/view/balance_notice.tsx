@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { BalanceController, newBalanceController } from "../controller/balance_controller";
-import { navigator, useController, useSubscription } from "../framework";
+import { appNavigator, useController, useSubscription } from "../framework";
 import "./balance_notice.css";
 
 const ELSEWHERE_TEXT = "Tovimar is open in another tab.";
@@ -80,8 +80,8 @@ export function BalanceNoticeOr(props: { children: ComponentChildren }) {
 
 /** True while the top route is a home screen, whose body shows the notice itself. */
 function useHomeOnTop(): boolean {
-  useSubscription(navigator);
-  const current = navigator.current;
+  useSubscription(appNavigator);
+  const current = appNavigator.current;
   return current !== undefined && (current.name === "/" || current.name === "/HomeScreen");
 }
 

@@ -1,5 +1,5 @@
 import { AdRewardedInterstitial } from "../ads/AdReward";
-import { navigator, type Route } from "../framework";
+import { appNavigator, type Route } from "../framework";
 import { parsePoints } from "../utils/parse_points";
 import { Picture } from "./pictures";
 import "./reward_dialog.css";
@@ -24,7 +24,7 @@ export function RewardDialog(props: { coins: string; taskKey: string; route: Rou
           type="button"
           class="reward-dialog-cancel"
           // Closes this dialog itself: a plain go back would close a queued snackbar instead.
-          onClick={() => navigator.remove(route)}
+          onClick={() => appNavigator.remove(route)}
         >
           Cancel
         </button>

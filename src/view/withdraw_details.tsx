@@ -1,7 +1,7 @@
 import type { Ref } from "preact";
 import { useCallback, useEffect, useRef } from "preact/hooks";
 import { balanceController } from "../controller/balance_controller";
-import { navigator, openDialog, type Route, snackbar } from "../framework";
+import { appNavigator, openDialog, type Route, snackbar } from "../framework";
 import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";
 import { parsePoints } from "../utils/parse_points";
 import { METHOD_FIELDS } from "../withdrawals/method_fields";
@@ -185,7 +185,7 @@ function showSuccessAlert(): Route {
 
 function SuccessAlert(props: { route: Route }) {
   const { route } = props;
-  const onClose = useCallback(() => navigator.remove(route), [route]);
+  const onClose = useCallback(() => appNavigator.remove(route), [route]);
   useEffect(() => {
     // Any release of Enter closes it, that of an Enter pressed before the alert came up
     // (the one that started the withdrawal) included.
