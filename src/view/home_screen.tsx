@@ -173,7 +173,7 @@ const RewardDialog = lazyView(() =>
 );
 
 /** Opens the reward dialog for a task worth `coins` (its decimal digits). */
-export function openRewardDialog(coins: string, taskKey = ""): Route {
+function openRewardDialog(coins: string, taskKey = ""): Route {
   return openDialog((route) => <RewardDialog coins={coins} taskKey={taskKey} route={route} />, {
     label: "Tovimar",
     name: ROUTE_NAMES.reward,
