@@ -23,6 +23,8 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
   const count = el("output", { class: "count" }, "Loading…");
   const problem = el("p", { class: "problem", role: "alert" });
   const body = el("tbody");
+  // An empty table alone reads as "still loading" or "broken"; this says what it means.
+  const empty = el("p", { class: "empty" });
   const headings = [
     "Date",
     "Installation",
@@ -55,6 +57,7 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
         el("thead", {}, el("tr", {}, ...headings.map((heading) => el("th", {}, heading)))),
         body,
       ),
+      empty,
     ),
   );
 
@@ -64,6 +67,13 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
     const visible = shown();
     body.replaceChildren(...visible.map(rowElement));
     count.textContent = `${visible.length} of ${rows.length}`;
+    empty.hidden = visible.length > 0;
+    empty.textContent =
+      visible.length > 0
+        ? ""
+        : rows.length === 0
+          ? "No requests yet."
+          : `No ${filter.value} requests.`;
     csv.disabled = visible.length === 0;
   }
 

@@ -124,11 +124,14 @@ describe("the operator's console", () => {
       '=HYPERLINK("http://x")',
     ]);
     expect(await page.locator("tr.flagged").count()).toBe(2);
+    expect(await page.locator(".empty").isVisible()).toBe(false);
 
     await page.getByLabel("Status", { exact: true }).selectOption("paid");
     await expect.poll(() => rows(page)).toEqual([["a1", "2500", "5000", "0", "paid"]]);
     await page.getByLabel("Status", { exact: true }).selectOption("refused");
     await expect.poll(() => rows(page)).toEqual([]);
+    expect(await page.locator(".empty").textContent()).toBe("No refused requests.");
+    expect(await page.locator(".empty").isVisible()).toBe(true);
     await page.context().close();
   });
 
