@@ -1,9 +1,9 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { balanceFrame, frameWithTypeId } from "../box_frame";
+import { balanceFrame, frameWithTypeId } from "../kit/box_frame";
+import { tempDir } from "../kit/temp_dir";
 import { startServer, type TestServer } from "./harness";
 import { launchProfileContext, removeProfiles } from "./opfs_page";
 import {
@@ -23,7 +23,7 @@ let server: TestServer;
 let context: BrowserContext;
 
 beforeEach(async () => {
-  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-tabs-")), "catalogue.json");
+  const catalogueFile = join(tempDir("tabs"), "catalogue.json");
   writeFileSync(
     catalogueFile,
     JSON.stringify({ tasks: { a: { title: "Watch", description: "About it", coins: 50 } } }),

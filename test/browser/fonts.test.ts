@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { tempDir } from "../kit/temp_dir";
 import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
 
 let browser: Browser;
@@ -24,7 +24,7 @@ afterAll(async () => {
 
 /** The home screen over `tasks`, and the font files the page has fetched so far. */
 async function openHome(tasks: unknown): Promise<{ page: Page; fonts: string[] }> {
-  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-fonts-")), "catalogue.json");
+  const catalogueFile = join(tempDir("fonts"), "catalogue.json");
   writeFileSync(catalogueFile, JSON.stringify({ tasks }));
   server = await startServer({ catalogueFile });
   context = await newContext(browser);

@@ -1,12 +1,12 @@
-import { accessSync, constants, mkdtempSync, writeFileSync } from "node:fs";
+import { accessSync, constants, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { createAppServer } from "../../server/app";
 import { localServices } from "../../server/local_services";
 import type { ServerOptions } from "../../server/options";
+import { tempDir } from "../kit/temp_dir";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -49,7 +49,7 @@ export interface TestServer {
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   let catalogueFile = overrides.catalogueFile;
   if (!catalogueFile) {
-    catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-")), "catalogue.json");
+    catalogueFile = join(tempDir("test"), "catalogue.json");
     writeFileSync(catalogueFile, JSON.stringify({ tasks: {} }));
   }
   const options: ServerOptions = {

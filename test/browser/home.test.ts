@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { tempDir } from "../kit/temp_dir";
 import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
 import { snackbars } from "./shell_app";
 
@@ -35,7 +35,7 @@ function task(title: string, coins: unknown = 50, description = `About ${title}`
 
 /** The app on a server whose catalogue holds `tasks`; `prepare` runs before the page loads. */
 async function openHome(tasks: unknown, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-home-")), "catalogue.json");
+  const catalogueFile = join(tempDir("home"), "catalogue.json");
   writeFileSync(catalogueFile, JSON.stringify({ tasks }));
   server = await startServer({ catalogueFile });
   context = await newContext(browser);

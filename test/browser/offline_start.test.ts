@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
+import { tempDir } from "../kit/temp_dir";
 import { startServer, type TestServer } from "./harness";
 import { launchProfileContext, removeProfiles } from "./opfs_page";
 import { expectBalance, seedBalance, WAIT } from "./shell_app";
@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 function catalogue(): string {
-  const file = join(mkdtempSync(join(tmpdir(), "tovimar-offline-")), "catalogue.json");
+  const file = join(tempDir("offline"), "catalogue.json");
   writeFileSync(
     file,
     JSON.stringify({ tasks: { a: { title: "Watch", description: "About it", coins: 50 } } }),
@@ -88,7 +88,7 @@ const buildOf = (page: Page) =>
   );
 
 test("a new build waits while pages of the old one are open, and the next start gets it whole", async () => {
-  const appDir = mkdtempSync(join(tmpdir(), "tovimar-build-"));
+  const appDir = tempDir("build");
   cpSync(built, appDir, { recursive: true });
   const server = await startServer({ appDir, catalogueFile: catalogue() });
   servers.push(server);

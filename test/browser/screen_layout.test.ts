@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { tempDir } from "../kit/temp_dir";
 import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
 import { WAIT } from "./shell_app";
 
@@ -29,7 +29,7 @@ function task(title: string, coins: unknown = 50) {
 
 /** The app over a catalogue of `tasks`, notifications allowed so start-up does not wait. */
 async function openApp(tasks: unknown, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-layout-")), "catalogue.json");
+  const catalogueFile = join(tempDir("layout"), "catalogue.json");
   writeFileSync(catalogueFile, JSON.stringify({ tasks }));
   server = await startServer({ catalogueFile });
   context = await newContext(browser);

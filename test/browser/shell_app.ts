@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
-import { balanceFrame } from "../box_frame";
+import { balanceFrame } from "../kit/box_frame";
 import { newContext } from "./harness";
 
 /** How long a check waits for the page to catch up (start-up is slower with many tests running). */

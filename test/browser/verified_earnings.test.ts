@@ -1,9 +1,9 @@
 import { generateKeyPairSync, sign } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { tempDir } from "../kit/temp_dir";
 import { launchBrowser, startServer, type TestServer } from "./harness";
 import { appContext, expectBalance, openApp, openForm, seedBalance, WAIT } from "./shell_app";
 
@@ -25,7 +25,7 @@ const entries = async () =>
   Object.values((await ledger()) ?? {}).flatMap((mine) => Object.values(mine));
 
 beforeAll(async () => {
-  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-earnings-")), "catalogue.json");
+  const catalogueFile = join(tempDir("earnings"), "catalogue.json");
   writeFileSync(
     catalogueFile,
     JSON.stringify({ tasks: { watch: { title: "Watch", description: "One ad", coins: 3000 } } }),

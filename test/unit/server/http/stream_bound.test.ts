@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { MAX_UNSENT_BYTES } from "../../../server/http/event_stream";
-import { ADMIN_TOKEN, type Running, startServer } from "./server_fixture";
+import { MAX_UNSENT_BYTES } from "../../../../server/http/event_stream";
+import { ADMIN_TOKEN, type Running, startServer } from "../server_fixture";
 
 const MB = 1024 * 1024;
 const sockets: Socket[] = [];

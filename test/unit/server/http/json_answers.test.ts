@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { COMPRESS_FROM_BYTES } from "../../../server/http/json";
-import { ADMIN_TOKEN, type Running, rawGet, startServer } from "./server_fixture";
+import { COMPRESS_FROM_BYTES } from "../../../../server/http/json";
+import { ADMIN_TOKEN, type Running, rawGet, startServer } from "../server_fixture";
 
 let running: Running;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createAppServer } from "../../../server/app";
-import { pushRelayService } from "../../../server/push/service";
-import { runPushCli } from "../../../server/push_cli";
+import { createAppServer } from "../../../../server/app";
+import { pushRelayService } from "../../../../server/push/service";
+import { runPushCli } from "../../../../server/push_cli";
 
 const TOKEN = "relay-test-token";
 let base: string;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { DataSnapshot } from "../../../src/platform/database";
+import type { DataSnapshot } from "../../../../src/platform/database";
 import {
   createRestDatabase,
   type EventSourceLike,
   nodeUrl,
-} from "../../../src/platform/web/database_stream";
+} from "../../../../src/platform/web/database_stream";
 
 class FakeEventSource implements EventSourceLike {
   closed = false;

@@ -1,16 +1,14 @@
-import { mkdtempSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { adsService } from "../../../server/ads/ads_service";
-import { createAppServer } from "../../../server/app";
-import type { Service } from "../../../server/http/service";
+import { adsService } from "../../../../server/ads/ads_service";
+import { createAppServer } from "../../../../server/app";
+import type { Service } from "../../../../server/http/service";
 import {
   parseBannerCreative,
   parseRewardedCreative,
-} from "../../../src/platform/local/ad_creative";
+} from "../../../../src/platform/local/ad_creative";
+import { tempDir } from "../../../kit/temp_dir";
 
 const UNIT = "ca-app-pub-3940256099942544/5224354917";
 const servers: Server[] = [];
@@ -21,7 +19,7 @@ async function listen(service: Service): Promise<string> {
   const options = {
     host: "127.0.0.1",
     port: 0,
-    appDir: mkdtempSync(join(tmpdir(), "tovimar-ads-")),
+    appDir: tempDir("ads"),
     catalogueFile: "",
     adminToken: "t",
   };

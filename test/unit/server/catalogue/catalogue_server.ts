@@ -1,13 +1,13 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
-import { createAppServer } from "../../../server/app";
+import { createAppServer } from "../../../../server/app";
 import {
   type CatalogueTuning,
   catalogueService,
-} from "../../../server/catalogue/catalogue_service";
+} from "../../../../server/catalogue/catalogue_service";
+import { tempDir } from "../../../kit/temp_dir";
 
 // A catalogue database on a free loopback port, and an event-stream reader, for the
 // tests of the database's protocol and rules. Servers and streams end after each test.
@@ -38,7 +38,7 @@ afterEach(async () => {
 export async function start(
   content: unknown,
   tuning: CatalogueTuning = {},
-  dir = mkdtempSync(join(tmpdir(), "tovimar-catalogue-")),
+  dir = tempDir("catalogue"),
 ): Promise<Running> {
   const file = join(dir, "catalogue.json");
   writeFileSync(file, JSON.stringify(content));

@@ -4,14 +4,14 @@ import type {
   NotificationContent,
   NotificationListeners,
   ReceivedNotification,
-} from "../../../src/platform/local_notifications";
+} from "../../../../src/platform/local_notifications";
 import {
   createNativeLocalNotifications,
   type LocalNotificationsApi,
   largeIconName,
   rgbHex,
-} from "../../../src/platform/native/local_notifications";
-import { RecordingPlugin, settle } from "./recording_plugin";
+} from "../../../../src/platform/native/local_notifications";
+import { RecordingPlugin, settle } from "../../../kit/recording_plugin";
 
 const channel: NotificationChannel = {
   channelKey: "basic_channel",

@@ -11,7 +11,7 @@ import {
   type Tree,
   toJsonText,
   toPlain,
-} from "../../../src/platform/web/realtime_tree";
+} from "../../../../src/platform/web/realtime_tree";
 import { withDatabaseClient } from "./database_client";
 
 /**

@@ -4,9 +4,13 @@ import {
   RewardAdPluginEvents,
 } from "@capacitor-community/admob";
 import { describe, expect, test, vi } from "vitest";
-import type { AdError, BannerOptions, RewardedAd } from "../../../src/platform/ads";
-import { type AdMobApi, createNativeAds, noConsentMessage } from "../../../src/platform/native/ads";
-import { type Answer, RecordingPlugin, settle } from "./recording_plugin";
+import type { AdError, BannerOptions, RewardedAd } from "../../../../src/platform/ads";
+import {
+  type AdMobApi,
+  createNativeAds,
+  noConsentMessage,
+} from "../../../../src/platform/native/ads";
+import { type Answer, RecordingPlugin, settle } from "../../../kit/recording_plugin";
 
 const methods = [
   "initialize",

@@ -5,8 +5,8 @@
  * collected. Arguments: app folder, catalogue file, admin token.
  */
 import type { AddressInfo } from "node:net";
-import { createAppServer } from "../../../server/app";
-import { localServices } from "../../../server/local_services";
+import { createAppServer } from "../../../../server/app";
+import { localServices } from "../../../../server/local_services";
 
 const [appDir = "", catalogueFile = "", adminToken = ""] = process.argv.slice(2);
 const options = { host: "127.0.0.1", port: 0, appDir, catalogueFile, adminToken };

@@ -1,7 +1,7 @@
 import { AdmobConsentStatus } from "@capacitor-community/admob";
 import { describe, expect, test, vi } from "vitest";
-import { type ConsentApi, createAdConsent } from "../../../src/platform/native/ad_consent";
-import { type Answer, RecordingPlugin } from "./recording_plugin";
+import { type ConsentApi, createAdConsent } from "../../../../src/platform/native/ad_consent";
+import { type Answer, RecordingPlugin } from "../../../kit/recording_plugin";
 
 const methods = ["requestConsentInfo", "showConsentForm", "showPrivacyOptionsForm"];
 

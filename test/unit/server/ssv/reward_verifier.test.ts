@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { RewardSigner } from "../../../server/ads/reward_signer";
-import { RewardVerifier, type RewardVerifierOptions } from "../../../server/ssv/reward_verifier";
+import { RewardSigner } from "../../../../server/ads/reward_signer";
+import { RewardVerifier, type RewardVerifierOptions } from "../../../../server/ssv/reward_verifier";
 
 // A key pair made for these tests (its private half is not kept), and callbacks signed
 // with it once. Their signatures are fixed: a verifier that checks anything but these

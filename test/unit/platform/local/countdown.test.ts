@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { type Countdown, startCountdown, type Timers } from "../../../src/platform/local/countdown";
+import {
+  type Countdown,
+  startCountdown,
+  type Timers,
+} from "../../../../src/platform/local/countdown";
 
 const timers: Timers = {
   now: () => Date.now(),

@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { withdrawalProblem } from "../../../server/catalogue/access_rules";
-import { catalogueService } from "../../../server/catalogue/catalogue_service";
+import { withdrawalProblem } from "../../../../server/catalogue/access_rules";
+import { catalogueService } from "../../../../server/catalogue/catalogue_service";
 import { EventReader, request, running, start, TOKEN, write } from "./catalogue_server";
 
 const IID = "AbCdEfGhIjKlMnOpQrStU_";

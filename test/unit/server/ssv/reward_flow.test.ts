@@ -1,14 +1,14 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { adsService } from "../../../server/ads/ads_service";
-import { RewardSigner } from "../../../server/ads/reward_signer";
-import { createAppServer } from "../../../server/app";
-import { catalogueService } from "../../../server/catalogue/catalogue_service";
-import { adminDatabase, restLedger, restTaskPoints } from "../../../server/ssv/rest_ledger";
-import { localSsvService } from "../../../server/ssv/ssv_service";
+import { adsService } from "../../../../server/ads/ads_service";
+import { RewardSigner } from "../../../../server/ads/reward_signer";
+import { createAppServer } from "../../../../server/app";
+import { catalogueService } from "../../../../server/catalogue/catalogue_service";
+import { adminDatabase, restLedger, restTaskPoints } from "../../../../server/ssv/rest_ledger";
+import { localSsvService } from "../../../../server/ssv/ssv_service";
+import { tempDir } from "../../../kit/temp_dir";
 
 const TOKEN = "flow-token";
 const UNIT = "ca-app-pub-3940256099942544/5224354917";
@@ -21,7 +21,7 @@ afterEach(async () => {
 
 /** The ad network and the operator's callback on one server, as `npm start` has them. */
 async function start(options: { deliver?: "forward" | "hold" } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "tovimar-ssv-"));
+  const dir = tempDir("ssv");
   const catalogueFile = join(dir, "catalogue.json");
   writeFileSync(
     catalogueFile,

@@ -1,7 +1,7 @@
 import { expect, test, vi } from "vitest";
-import { type AppApi, installBackButton } from "../../../src/platform/native/back_button";
-import { type AppLauncherApi, createNativeLinks } from "../../../src/platform/native/links";
-import { RecordingPlugin, settle } from "./recording_plugin";
+import { type AppApi, installBackButton } from "../../../../src/platform/native/back_button";
+import { type AppLauncherApi, createNativeLinks } from "../../../../src/platform/native/links";
+import { RecordingPlugin, settle } from "../../../kit/recording_plugin";
 
 test("a link goes to the device as it is", async () => {
   const plugin = new RecordingPlugin({ openUrl: async () => ({ completed: false }) });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import type { RemoteMessage } from "../../../src/platform/messaging";
+import type { RemoteMessage } from "../../../../src/platform/messaging";
 
 // Firebase's web client, recorded: what the adapter registers and subscribes.
 const calls: string[] = [];
@@ -18,7 +18,7 @@ vi.mock("firebase/messaging", () => ({
   },
 }));
 
-const { createFirebaseMessaging } = await import("../../../src/platform/web/firebase_messaging");
+const { createFirebaseMessaging } = await import("../../../../src/platform/web/firebase_messaging");
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 let permission: NotificationPermission;
 

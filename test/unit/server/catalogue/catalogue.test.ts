@@ -1,8 +1,8 @@
-import { mkdtempSync, renameSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { catalogueService } from "../../../server/catalogue/catalogue_service";
+import { catalogueService } from "../../../../server/catalogue/catalogue_service";
+import { tempDir } from "../../../kit/temp_dir";
 import { EventReader, request, running, start, TOKEN, write } from "./catalogue_server";
 
 const SCRAMBLED = '{"tasks":{"b":{"title":"B"},"10":1,"a":2,"2":3,"-1":4,"007":5}}';
@@ -257,7 +257,7 @@ describe("the catalogue file", () => {
   });
 
   test("a missing catalogue file starts empty and says so", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "tovimar-catalogue-"));
+    const dir = tempDir("catalogue");
     const logs: string[] = [];
     const service = catalogueService(
       { catalogueFile: join(dir, "none.json"), adminToken: TOKEN },

@@ -7,7 +7,7 @@ import {
 } from "../../../src/platform/native/local_notifications";
 import { createWebLocalNotifications } from "../../../src/platform/web/local_notifications";
 import { createWorkerNotifications } from "../../../src/platform/web/worker_notifications";
-import { RecordingPlugin } from "../native/recording_plugin";
+import { RecordingPlugin } from "../../kit/recording_plugin";
 
 /**
  * What a device shows: one notification per id (tag), the one whose showing finished last.

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { isCrossSite } from "../../../server/http/cross_site";
-import { facesNetwork, hostChecker } from "../../../server/http/host_check";
-import { type Running, rawExchange, startServer } from "./server_fixture";
+import { isCrossSite } from "../../../../server/http/cross_site";
+import { facesNetwork, hostChecker } from "../../../../server/http/host_check";
+import { type Running, rawExchange, startServer } from "../server_fixture";
 
 describe("the Host check", () => {
   const loopback = hostChecker({ host: "127.0.0.1" });

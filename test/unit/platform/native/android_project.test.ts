@@ -5,17 +5,17 @@ import { fileURLToPath } from "node:url";
 import { DOMParser, type Element } from "@xmldom/xmldom";
 import sharp from "sharp";
 import { describe, expect, test } from "vitest";
-import { largeIconSizes } from "../../../scripts/make_app_icons";
-import { androidBuildFile, androidBuildInfo } from "../../../scripts/settings_plugin";
-import { BASIC_CHANNEL, BASIC_CHANNEL_GROUP } from "../../../src/main";
-import { rgbHex } from "../../../src/platform/native/local_notifications";
-import { cleartextHosts } from "../../../src/settings_rules";
+import { largeIconSizes } from "../../../../scripts/make_app_icons";
+import { androidBuildFile, androidBuildInfo } from "../../../../scripts/settings_plugin";
+import { BASIC_CHANNEL, BASIC_CHANNEL_GROUP } from "../../../../src/main";
+import { rgbHex } from "../../../../src/platform/native/local_notifications";
+import { cleartextHosts } from "../../../../src/settings_rules";
 
 /**
  * The committed Android project, read as the Android build would read it: what can be
  * checked without the SDK.
  */
-const root = fileURLToPath(new URL("../../../", import.meta.url));
+const root = fileURLToPath(new URL("../../../../", import.meta.url));
 const app = join(root, "android/app");
 const res = join(app, "src/main/res");
 const TOOLS = "http://schemas.android.com/tools";

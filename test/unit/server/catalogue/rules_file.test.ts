@@ -5,14 +5,14 @@ import {
   INSTALLATION_ID,
   MAX_TEXT_LENGTH,
   REQUEST_ID,
-} from "../../../server/catalogue/access_rules";
+} from "../../../../server/catalogue/access_rules";
 
 // The hosted database's rules cannot be run here; what can be checked is that they say
 // what the local services enforce, so that a change to one without the other shows.
 
 type Rules = { [key: string]: string | boolean | Rules };
 const rules = JSON.parse(
-  readFileSync(new URL("../../../database.rules.json", import.meta.url), "utf8"),
+  readFileSync(new URL("../../../../database.rules.json", import.meta.url), "utf8"),
 ).rules as Rules;
 
 function node(...keys: string[]): Rules {

@@ -1,10 +1,10 @@
 import { expect, test, vi } from "vitest";
-import type { RemoteMessage } from "../../../src/platform/messaging";
+import type { RemoteMessage } from "../../../../src/platform/messaging";
 import {
   createNativeMessaging,
   type FirebaseMessagingApi,
-} from "../../../src/platform/native/messaging";
-import { RecordingPlugin, settle } from "./recording_plugin";
+} from "../../../../src/platform/native/messaging";
+import { RecordingPlugin, settle } from "../../../kit/recording_plugin";
 
 function setup() {
   const plugin = new RecordingPlugin({
