@@ -1,12 +1,46 @@
-/** The box file frame that holds "balance" = `value`, built here from the file format. */
+// Box file frames built by hand from the file format (checksummed with zlib's CRC-32, not the
+// store's), so a test that reads or seeds a box file does not trust the code it checks.
+import { crc32 } from "node:zlib";
+
+/** A frame around `body` (key and value bytes): length field, body, checksum. */
+export function frame(...body: Uint8Array[]): Uint8Array {
+  const size = body.reduce((sum, part) => sum + part.length, 0);
+  const bytes = new Uint8Array(4 + size + 4);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, bytes.length, true);
+  let p = 4;
+  for (const part of body) {
+    bytes.set(part, p);
+    p += part.length;
+  }
+  view.setUint32(p, crc32(bytes.subarray(0, p)), true);
+  return bytes;
+}
+
+export function textKey(key: string): Uint8Array {
+  const utf8 = new TextEncoder().encode(key);
+  return Uint8Array.of(1, utf8.length, ...utf8);
+}
+
+export function intKey(key: number): Uint8Array {
+  const bytes = new Uint8Array(5);
+  new DataView(bytes.buffer).setUint32(1, key, true);
+  return bytes;
+}
+
+/** Type id 1 with `value` as little-endian binary64. */
+export function intValue(value: number): Uint8Array {
+  const bytes = new Uint8Array(9);
+  bytes[0] = 1;
+  new DataView(bytes.buffer).setFloat64(1, value, true);
+  return bytes;
+}
+
+export const nullValue = Uint8Array.of(0);
+
+/** The 26-byte frame of "balance" -> `value`. */
 export function balanceFrame(value: number): Uint8Array {
-  const frame = new Uint8Array(26);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, 26, true);
-  frame.set([1, 7, ...new TextEncoder().encode("balance"), 1], 4);
-  view.setFloat64(14, value, true);
-  view.setUint32(22, crc32(frame.subarray(0, 22)), true);
-  return frame;
+  return frame(textKey("balance"), intValue(value));
 }
 
 /**
@@ -14,21 +48,16 @@ export function balanceFrame(value: number): Uint8Array {
  * to match, so the frame is whole but its value may be of a kind no reader knows.
  */
 export function frameWithTypeId(typeId: number): Uint8Array {
-  const frame = balanceFrame(0);
-  frame[13] = typeId;
-  new DataView(frame.buffer).setUint32(22, crc32(frame.subarray(0, 22)), true);
-  return frame;
+  const value = intValue(0);
+  value[0] = typeId;
+  return frame(textKey("balance"), value);
 }
 
-export function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  return new Uint8Array(Buffer.concat(parts));
 }
 
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
+/** Balance frames of the values `first`, `first + 1`, ... (`count` of them). */
+export function balanceFrames(count: number, first = 1): Uint8Array {
+  return concat(...Array.from({ length: count }, (_, i) => balanceFrame(first + i)));
 }

@@ -64,9 +64,3 @@ export class RecordingPlugin {
     return this.calls.filter((call) => call.method === method).map((call) => call.args);
   }
 }
-
-/** Lets every settled promise's callbacks run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-}

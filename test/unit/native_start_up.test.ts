@@ -7,6 +7,7 @@ import {
 } from "../../src/platform/native/native_platform";
 import { type Platform, setPlatform } from "../../src/platform/platform";
 import { settings } from "../../src/settings";
+import { settle } from "../kit/settle";
 
 /**
  * Recording stand-ins for the Capacitor plugins and the shared Firebase core, writing
@@ -120,8 +121,6 @@ class IdleWorker {
   terminate(): void {}
 }
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 const granted = { "LocalNotifications.checkPermissions": { display: "granted" } };
 const denied = { "LocalNotifications.checkPermissions": { display: "denied" } };
 
@@ -158,7 +157,7 @@ async function runThrough(given: PluginFakes): Promise<unknown> {
     },
   );
   for (let i = 0; i < 50 && (outcome === "running" || given.waitingNames().length > 0); i++) {
-    await flush();
+    await settle();
     for (const name of given.waitingNames()) given.release(name);
   }
   return outcome;
@@ -203,7 +202,7 @@ describe("start-up on the Android platform", () => {
     ];
     let seen = 0;
     for (const stage of stages) {
-      await flush();
+      await settle();
       expect(given.log.slice(seen)).toEqual(stage.calls);
       seen = given.log.length;
       if (stage.awaits) {
@@ -246,14 +245,14 @@ describe("start-up on the Android platform", () => {
         "FirebaseMessaging.subscribeToTopic",
         "FirebaseMessaging.requestPermissions",
       ]) {
-        await flush();
+        await settle();
         given.release(name);
       }
       await run;
       expect(given.log.at(-1)).toBe("showRoot");
 
       given.release("LocalNotifications.checkPermissions");
-      await flush();
+      await settle();
       expect(given.log.slice(given.log.indexOf("showRoot") + 1)).toEqual(after);
     },
   );
@@ -317,7 +316,7 @@ describe("start-up on the Android platform", () => {
       (error: unknown) => (outcome = error),
     );
     for (let i = 0; i < 50 && outcome === "running"; i++) {
-      await flush();
+      await settle();
       for (const name of given.waitingNames()) given.release(name);
     }
     expect(outcome).toBeUndefined();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { BASIC_CHANNEL, BASIC_CHANNEL_GROUP, type PushHandlers, startUp } from "../../src/main";
 import type { Platform } from "../../src/platform/platform";
 import { settings } from "../../src/settings";
+import { settle } from "../kit/settle";
 
 /**
  * A platform that writes every call into `log` and answers each asynchronous one only
@@ -99,8 +100,6 @@ class RecordingPlatform {
   }
 }
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 function parts(recorder: RecordingPlatform) {
   const push: PushHandlers = {
     messageHandler: async () => {},
@@ -153,7 +152,7 @@ describe("start-up sequence", () => {
     ];
     let seen = 0;
     for (const stage of stages) {
-      await flush();
+      await settle();
       expect(recorder.log.slice(seen)).toEqual(stage.calls);
       seen = recorder.log.length;
       if (stage.awaits) {
@@ -220,7 +219,7 @@ describe("start-up sequence", () => {
       outcome = value;
     });
     for (let i = 0; i < 50 && outcome === "running"; i++) {
-      await flush();
+      await settle();
       for (const name of recorder.log) if (recorder.isWaiting(name)) recorder.release(name);
     }
     return outcome;
@@ -238,7 +237,7 @@ describe("start-up sequence", () => {
         { "notifications.isNotificationAllowed": allowed },
       );
       expect(await runThrough(recorder)).toBeUndefined();
-      await flush();
+      await settle();
       expect(log.mock.calls.map((c) => c[0])).toEqual(logged);
       const requests = recorder.log.filter(
         (name) => name === "notifications.requestPermissionToSendNotifications",
@@ -360,7 +359,7 @@ describe("start-up on the web, which bounds the waits on a server or the user", 
     );
     const { run } = webStart(recorder);
     for (let i = 0; i < 50 && !recorder.log.includes("showRoot"); i++) {
-      await flush();
+      await settle();
       for (const name of recorder.log) if (recorder.isWaiting(name)) recorder.release(name);
     }
     await run;
@@ -376,7 +375,7 @@ describe("start-up on the web, which bounds the waits on a server or the user", 
         (error: unknown) => error,
       );
       for (let i = 0; i < 50; i++) {
-        await flush();
+        await settle();
         for (const name of recorder.log) if (recorder.isWaiting(name)) recorder.release(name);
       }
       expect(await outcome).toBeInstanceOf(Error);

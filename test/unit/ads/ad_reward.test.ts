@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { AdRewardedInterstitial, appRewardFlowServices } from "../../../src/ads/AdReward";
 import { navigator, type Route } from "../../../src/framework";
 import type { AdsPort, RewardedAd, RewardedLoadCallbacks } from "../../../src/platform/ads";
+import { settle } from "../../kit/settle";
 
 /** An ads port whose one rewarded request the test answers by hand. */
 function fakeAds(events: string[]) {
@@ -85,7 +86,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const stackNames = () => navigator.stack.map((route) => route.name);
 
 test.each([50, 0])(
@@ -96,16 +96,16 @@ test.each([50, 0])(
     expect(events).toEqual(["loading", "request"]);
 
     network.load();
-    await flush();
+    await settle();
     expect(stackNames()).toEqual(["/"]);
     // On screen but not yet watched to the end: leaving now would credit nothing.
     expect(events).toEqual(["loading", "request", "show", "reward closed"]);
 
     network.earn();
-    await flush();
+    await settle();
     expect(events.slice(4)).toEqual([`write ${points}`]);
     finishWrite();
-    await flush();
+    await settle();
     expect(events.slice(4)).toEqual([
       `write ${points}`,
       "notified",
@@ -138,7 +138,7 @@ test.each([
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await AdRewardedInterstitial.loadAd(50);
     fail();
-    await flush();
+    await settle();
     expect(log.mock.calls).toEqual(logged);
     expect(stackNames()).toEqual(["/", "/reward"]);
     expect(events).toEqual(after);
@@ -153,7 +153,7 @@ test("a failure after the user closed the loading dialog says nothing", async ()
   await AdRewardedInterstitial.loadAd(50);
   navigator.systemBack();
   network.fail("Failed to fetch");
-  await flush();
+  await settle();
   expect(events).toEqual(["loading", "request"]);
   expect(stackNames()).toEqual(["/", "/reward"]);
 });
@@ -168,11 +168,11 @@ test("while the balance cannot be read, earn asks for no ad", async () => {
 test("a credit whose write fails after the ad was watched says so, and toasts nothing", async () => {
   await AdRewardedInterstitial.loadAd(50);
   network.load();
-  await flush();
+  await settle();
   network.earn();
-  await flush();
+  await settle();
   failWrite();
-  await flush();
+  await settle();
   expect(events.slice(4)).toEqual([
     "write 50",
     "snackbar Points not saved / Your points could not be saved.",
@@ -184,7 +184,7 @@ test("a queued snackbar stays, and the dialogs still close, when the ad comes up
   navigator.snackbars.show("Sorry", "second");
   await AdRewardedInterstitial.loadAd(50);
   network.load();
-  await flush();
+  await settle();
   expect(stackNames()).toEqual(["/"]);
   expect(loading?.active).toBe(false);
   expect(navigator.snackbars.length).toBe(2);
@@ -202,7 +202,7 @@ test.each([
     await AdRewardedInterstitial.loadAd(50);
     for (let i = 0; i < backs; i++) navigator.systemBack();
     network.load();
-    await flush();
+    await settle();
     expect(events).not.toContain("show");
     expect(stackNames()).toEqual(left);
   },

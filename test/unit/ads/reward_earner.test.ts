@@ -6,7 +6,8 @@ import type { AdsPort, RewardVerification } from "../../../src/platform/ads";
 import type { Fetch } from "../../../src/platform/local/ad_creative";
 import { createLocalAds } from "../../../src/platform/local/ads";
 import { type AdMobApi, createNativeAds } from "../../../src/platform/native/ads";
-import { RecordingPlugin, settle } from "../../kit/recording_plugin";
+import { RecordingPlugin } from "../../kit/recording_plugin";
+import { settle } from "../../kit/settle";
 
 const UNIT = "ca-app-pub-3940256099942544/5224354917";
 const EARNER = { userId: "AbCdEfGhIjKlMnOpQrStU_", customData: "task-7" };

@@ -10,7 +10,8 @@ import {
   createNativeAds,
   noConsentMessage,
 } from "../../../../src/platform/native/ads";
-import { type Answer, RecordingPlugin, settle } from "../../../kit/recording_plugin";
+import { type Answer, RecordingPlugin } from "../../../kit/recording_plugin";
+import { settle } from "../../../kit/settle";
 
 const methods = [
   "initialize",

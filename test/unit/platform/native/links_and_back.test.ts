@@ -1,7 +1,8 @@
 import { expect, test, vi } from "vitest";
 import { type AppApi, installBackButton } from "../../../../src/platform/native/back_button";
 import { type AppLauncherApi, createNativeLinks } from "../../../../src/platform/native/links";
-import { RecordingPlugin, settle } from "../../../kit/recording_plugin";
+import { RecordingPlugin } from "../../../kit/recording_plugin";
+import { settle } from "../../../kit/settle";
 
 test("a link goes to the device as it is", async () => {
   const plugin = new RecordingPlugin({ openUrl: async () => ({ completed: false }) });

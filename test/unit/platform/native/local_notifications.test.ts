@@ -11,7 +11,8 @@ import {
   largeIconName,
   rgbHex,
 } from "../../../../src/platform/native/local_notifications";
-import { RecordingPlugin, settle } from "../../../kit/recording_plugin";
+import { RecordingPlugin } from "../../../kit/recording_plugin";
+import { settle } from "../../../kit/settle";
 
 const channel: NotificationChannel = {
   channelKey: "basic_channel",

@@ -4,7 +4,8 @@ import {
   createNativeMessaging,
   type FirebaseMessagingApi,
 } from "../../../../src/platform/native/messaging";
-import { RecordingPlugin, settle } from "../../../kit/recording_plugin";
+import { RecordingPlugin } from "../../../kit/recording_plugin";
+import { settle } from "../../../kit/settle";
 
 function setup() {
   const plugin = new RecordingPlugin({

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { RemoteMessage } from "../../../../src/platform/messaging";
+import { settle } from "../../../kit/settle";
 
 // Firebase's web client, recorded: what the adapter registers and subscribes.
 const calls: string[] = [];
@@ -19,7 +20,6 @@ vi.mock("firebase/messaging", () => ({
 }));
 
 const { createFirebaseMessaging } = await import("../../../../src/platform/web/firebase_messaging");
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 let permission: NotificationPermission;
 
 beforeEach(() => {
