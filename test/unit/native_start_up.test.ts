@@ -7,6 +7,7 @@ import {
 } from "../../src/platform/native/native_platform";
 import { type Platform, setPlatform } from "../../src/platform/platform";
 import { settings } from "../../src/settings";
+import { HeldCalls } from "../kit/held_calls";
 import { settle } from "../kit/settle";
 
 /**
@@ -14,38 +15,18 @@ import { settle } from "../kit/settle";
  * every call into one log. Each call is answered only when the test releases it (with a
  * failure for the names in `failures`), so a test sees which calls start-up waits for.
  */
-class PluginFakes {
-  readonly log: string[] = [];
-  readonly args = new Map<string, unknown[]>();
-  private readonly waiting = new Map<string, () => void>();
-
+class PluginFakes extends HeldCalls {
   constructor(
     private readonly failures: string[] = [],
     private readonly answers: Record<string, unknown> = {},
-  ) {}
-
-  release(name: string): void {
-    const answer = this.waiting.get(name);
-    if (!answer) throw new Error(`${name} is not waiting; log: ${this.log.join(", ")}`);
-    this.waiting.delete(name);
-    answer();
-  }
-
-  isWaiting(name: string): boolean {
-    return this.waiting.has(name);
-  }
-
-  waitingNames(): string[] {
-    return [...this.waiting.keys()];
+  ) {
+    super();
   }
 
   private call(name: string, args: unknown[], answer: unknown): Promise<unknown> {
-    this.log.push(name);
-    this.args.set(name, args);
-    return new Promise((resolve, reject) => {
-      this.waiting.set(name, () =>
-        this.failures.includes(name) ? reject(new Error(`${name} failed`)) : resolve(answer),
-      );
+    return this.hold(name, args, () => {
+      if (this.failures.includes(name)) throw new Error(`${name} failed`);
+      return answer;
     });
   }
 

@@ -2,53 +2,36 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { BASIC_CHANNEL, BASIC_CHANNEL_GROUP, type PushHandlers, startUp } from "../../src/main";
 import type { Platform } from "../../src/platform/platform";
 import { settings } from "../../src/settings";
+import { HeldCalls } from "../kit/held_calls";
 import { settle } from "../kit/settle";
 
 /**
  * A platform that writes every call into `log` and answers each asynchronous one only
  * when the test releases it, so a test sees which calls the sequence waits for.
  */
-class RecordingPlatform {
-  readonly log: string[] = [];
-  readonly args = new Map<string, unknown[]>();
-  private readonly waiting = new Map<string, { resolve(): void; reject(error: Error): void }>();
+class RecordingPlatform extends HeldCalls {
   private readonly answers = new Map<string, unknown>();
 
   constructor(
     private readonly failures: Record<string, "reject" | "throw"> = {},
     answers: Record<string, unknown> = {},
   ) {
+    super();
     for (const [name, value] of Object.entries(answers)) this.answers.set(name, value);
   }
 
-  /** Releases the pending call `name` (with its answer, or its failure). */
-  release(name: string): void {
-    const pending = this.waiting.get(name);
-    if (!pending) throw new Error(`${name} is not waiting; log: ${this.log.join(", ")}`);
-    this.waiting.delete(name);
-    pending.resolve();
-  }
-
-  isWaiting(name: string): boolean {
-    return this.waiting.has(name);
-  }
-
   private sync(name: string, args: unknown[]): void {
-    this.log.push(name);
-    this.args.set(name, args);
+    this.note(name, args);
   }
 
   private async(name: string, args: unknown[]): Promise<never> {
-    this.sync(name, args);
-    if (this.failures[name] === "throw") throw new Error(`${name} threw`);
-    return new Promise((resolve, reject) => {
-      this.waiting.set(name, {
-        resolve: () =>
-          this.failures[name] === "reject"
-            ? reject(new Error(`${name} failed`))
-            : resolve(this.answers.get(name) as never),
-        reject,
-      });
+    if (this.failures[name] === "throw") {
+      this.note(name, args);
+      throw new Error(`${name} threw`);
+    }
+    return this.hold(name, args, () => {
+      if (this.failures[name] === "reject") throw new Error(`${name} failed`);
+      return this.answers.get(name) as never;
     });
   }
 
