@@ -1,9 +1,13 @@
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { tempDir } from "../kit/temp_dir";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import {
+  catalogueWith,
+  collectPageErrors,
+  launchBrowser,
+  newContext,
+  startServer,
+  type TestServer,
+} from "./harness";
 import { snackbars } from "./shell_app";
 
 const TOKEN = "test-admin-token";
@@ -35,14 +39,11 @@ function task(title: string, coins: unknown = 50, description = `About ${title}`
 
 /** The app on a server whose catalogue holds `tasks`; `prepare` runs before the page loads. */
 async function openHome(tasks: unknown, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const catalogueFile = join(tempDir("home"), "catalogue.json");
-  writeFileSync(catalogueFile, JSON.stringify({ tasks }));
-  server = await startServer({ catalogueFile });
+  server = await startServer({ catalogueFile: catalogueWith(tasks) });
   context = await newContext(browser);
   const page = await context.newPage();
-  pageErrors = [];
+  pageErrors = collectPageErrors(page);
   consoleLines = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
   page.on("console", (message) => consoleLines.push(message.text()));
   await prepare?.(page);
   await page.goto(server.url);

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import { tempDir } from "../kit/temp_dir";
-import { startServer, type TestServer } from "./harness";
+import { catalogueWith, collectPageErrors, startServer, type TestServer } from "./harness";
 import { launchProfileContext, removeProfiles } from "./opfs_page";
 import { expectBalance, seedBalance, WAIT } from "./shell_app";
 
@@ -20,12 +20,7 @@ afterEach(async () => {
 });
 
 function catalogue(): string {
-  const file = join(tempDir("offline"), "catalogue.json");
-  writeFileSync(
-    file,
-    JSON.stringify({ tasks: { a: { title: "Watch", description: "About it", coins: 50 } } }),
-  );
-  return file;
+  return catalogueWith({ a: { title: "Watch", description: "About it", coins: 50 } });
 }
 
 test("after a first visit the app starts without its server: stored balance, the list's indicator, then the list when the server is back", async () => {
@@ -38,8 +33,7 @@ test("after a first visit the app starts without its server: stored balance, the
   await seedBalance(context, first.url, 1234);
 
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
+  const errors = collectPageErrors(page);
   await page.goto(first.url);
   await expectBalance(page, 1234);
   await page.locator(".item-card").waitFor(WAIT);
