@@ -350,7 +350,12 @@ test("a screen pushed over the home screen covers its banner", async () => {
   if (!clip) throw new Error("the banner has no box");
   await page.getByText("withdraw", { exact: true }).first().click();
   await page.locator('[data-route="/WithdrawScreen"]:not(.leaving)').waitFor();
-  await page.waitForTimeout(400);
+  // The screens' slide has ended: no route's own animation still runs.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll("[data-route]")].every((route) =>
+      route.getAnimations().every((animation) => animation.playState !== "running"),
+    ),
+  );
   // Covered screens are inert, so hit testing cannot tell: compare what is painted there
   // with the banner shown and with it hidden.
   const shown = await page.screenshot({ clip, animations: "disabled" });
