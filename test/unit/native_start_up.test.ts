@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NotificationService } from "../../src/controller/NotificationService";
 import { pushHandlers, startUp } from "../../src/main";
+import { type Platform, setPlatform } from "../../src/platform/platform";
 import {
   createNativePlatform,
   type NativePlugins,
-} from "../../src/platform/native/native_platform";
-import { type Platform, setPlatform } from "../../src/platform/platform";
+} from "../../src/platform/wiring/native_platform";
 import { settings } from "../../src/settings";
 import { HeldCalls } from "../kit/held_calls";
 import { settle } from "../kit/settle";

@@ -9,14 +9,7 @@
  * the ad's end is reported to the network, whose own servers then call the operator's
  * verification callback; the page takes no part in that call.
  */
-import type {
-  AdsPort,
-  BannerAd,
-  BannerOptions,
-  RewardedAd,
-  RewardedLoadCallbacks,
-  RewardVerification,
-} from "../ads";
+
 import {
   type BannerCreative,
   type Fetch,
@@ -25,7 +18,15 @@ import {
   parseRewardedCreative,
   type RewardedCreative,
   requestCreative,
-} from "./ad_creative";
+} from "../../shared/ad_creative";
+import type {
+  AdsPort,
+  BannerAd,
+  BannerOptions,
+  RewardedAd,
+  RewardedLoadCallbacks,
+  RewardVerification,
+} from "../ads";
 import { renderHouseBanner } from "./house_banner";
 import { report } from "./report_error";
 import { openRewardedOverlay } from "./rewarded_overlay";

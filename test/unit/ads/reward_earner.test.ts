@@ -3,9 +3,9 @@ import { afterEach, describe, expect, test } from "vitest";
 import { AdRewardedInterstitial, appRewardFlowServices } from "../../../src/ads/AdReward";
 import { navigator } from "../../../src/framework";
 import type { AdsPort, RewardVerification } from "../../../src/platform/ads";
-import type { Fetch } from "../../../src/platform/local/ad_creative";
 import { createLocalAds } from "../../../src/platform/local/ads";
 import { type AdMobApi, createNativeAds } from "../../../src/platform/native/ads";
+import type { Fetch } from "../../../src/shared/ad_creative";
 import { RecordingPlugin } from "../../kit/recording_plugin";
 import { settle } from "../../kit/settle";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { AdError, RewardedAd } from "../../../../src/platform/ads";
-import type { Fetch } from "../../../../src/platform/local/ad_creative";
 import { createLocalAds } from "../../../../src/platform/local/ads";
+import type { Fetch } from "../../../../src/shared/ad_creative";
 
 const ORIGIN = "http://127.0.0.1:9";
 const UNIT = "ca-app-pub-3940256099942544/5224354917";

@@ -4,10 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { adsService } from "../../../../server/ads/ads_service";
 import { createAppServer } from "../../../../server/app";
 import type { Service } from "../../../../server/http/service";
-import {
-  parseBannerCreative,
-  parseRewardedCreative,
-} from "../../../../src/platform/local/ad_creative";
+import { parseBannerCreative, parseRewardedCreative } from "../../../../src/shared/ad_creative";
 import { tempDir } from "../../../kit/temp_dir";
 
 const UNIT = "ca-app-pub-3940256099942544/5224354917";

@@ -5,13 +5,16 @@ import { AdMob } from "@capacitor-community/admob";
 import { FirebaseMessaging } from "@capacitor-firebase/messaging";
 import { settings } from "../../settings";
 import { createOpfsFileSystem } from "../../store/opfs_file_system";
+import { type AdMobApi, createNativeAds } from "../native/ads";
+import { installBackButton } from "../native/back_button";
+import { type AppLauncherApi, createNativeLinks } from "../native/links";
+import {
+  createNativeLocalNotifications,
+  type LocalNotificationsApi,
+} from "../native/local_notifications";
+import { createNativeMessaging, type FirebaseMessagingApi } from "../native/messaging";
 import type { Platform } from "../platform";
 import { webDocumentsDirectory } from "../web/documents_directory";
-import { type AdMobApi, createNativeAds } from "./ads";
-import { installBackButton } from "./back_button";
-import { type AppLauncherApi, createNativeLinks } from "./links";
-import { createNativeLocalNotifications, type LocalNotificationsApi } from "./local_notifications";
-import { createNativeMessaging, type FirebaseMessagingApi } from "./messaging";
 
 /**
  * What the Android app shares with the web app: Firebase and its realtime database run in
