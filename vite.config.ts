@@ -1,12 +1,21 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { bannerPreload } from "./scripts/banner_preload_plugin.ts";
 import { compressAssets } from "./scripts/compress_plugin.ts";
+import { inlineEntryStyles } from "./scripts/inline_styles_plugin.ts";
 import { precacheManifest } from "./scripts/precache_plugin.ts";
 import { settingsCheck } from "./scripts/settings_plugin.ts";
 
 export default defineConfig({
   // The compressed copies are made last, of the files as the other plugins leave them.
-  plugins: [preact(), settingsCheck(), precacheManifest(), compressAssets()],
+  plugins: [
+    preact(),
+    settingsCheck(),
+    bannerPreload(),
+    inlineEntryStyles(),
+    precacheManifest(),
+    compressAssets(),
+  ],
   build: {
     target: "es2020",
     outDir: "dist",

@@ -1,7 +1,8 @@
 // The home screen in Chromium against the local server: what the app weighs on the wire,
-// how soon the first task card shows next to a blank page from the same server, how busy the
-// main thread is while the home screen sits idle, and the frame rate while scrolling ten
-// thousand tasks (plain and with the CPU slowed 4x).
+// how soon the first task card shows next to a blank page from the same server, how soon
+// the first paint and the first card come on a slow connection next to a small plain
+// document, how busy the main thread is while the home screen sits idle, and the frame rate
+// while scrolling ten thousand tasks (plain and with the CPU slowed 4x).
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
@@ -17,10 +18,27 @@ const SCROLL_TASKS = 10_000;
 /** A brisk scroll: 3000 px a second, a new card every three frames or so, for 5 seconds. */
 const SCROLL_SPEED = 3000;
 const SCROLL_DISTANCE = 15_000;
-const JS_GOAL_KB = 40;
+/** JavaScript loaded before the first card, gzip. */
+const JS_GOAL_KB = 25;
 /** Stops the header band's title animation, to see what the rest of the page costs. */
 const HOLD_TITLE = ".header-band * { animation: none !important; }";
-const RATIO_GOAL = 4;
+/** The first card against a blank page's load, at full speed. */
+const RATIO_GOAL = 3.5;
+/**
+ * The slow connection: every response 400 ms late, 50 kB/s each way, the CPU 4x slower.
+ * Goals against a small plain document from the same server (the web manifest): the first
+ * contentful paint at most 1.5 times its own, the first card at most 4 times.
+ */
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: 50_000,
+  uploadThroughput: 50_000,
+};
+const SLOW_CPU = 4;
+const SLOW_FCP_GOAL = 1.5;
+const SLOW_CARD_GOAL = 4;
+const PLAIN_DOCUMENT = "/manifest.webmanifest";
 const IDLE_ROUNDS = 3;
 /** How long the idle home screen is watched, after it has settled. */
 const IDLE_WINDOW_MS = 5000;
@@ -81,29 +99,51 @@ function total(sizes: Map<string, number>, extension: string, only?: Set<string>
   return sum;
 }
 
-/** The build's files that the home page fetches before its first card, by path under dist/. */
+/**
+ * The build's files that the home page asks for before its first task card is in the DOM,
+ * by path under dist/ (from the page's resource timing: what it requested by then, whether
+ * or not the answer had come).
+ */
 async function filesLoaded(browser: Browser, url: string): Promise<Set<string>> {
   const page = await newPage(browser, 1);
-  const files = new Set<string>();
-  page.on("response", (response) => {
-    const path = new URL(response.url()).pathname.slice(1);
-    if (/\.(js|css)$/.test(path)) files.add(path);
+  await page.addInitScript(CARD_WATCH);
+  const cardAt = new Promise<number>((resolve) => {
+    page.on("console", (message) => {
+      const [name, value] = message.text().split(" ");
+      if (name === "bench:card-in-dom") resolve(Number(value));
+    });
   });
   await page.goto(url);
-  await page.waitForSelector(".item-card");
+  const before = await cardAt;
+  const paths = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime < before)
+        .map((entry) => new URL(entry.name).pathname.slice(1)),
+    before,
+  );
   await page.context().close();
-  return files;
+  return new Set(paths.filter((path) => /\.(js|css)$/.test(path)));
 }
 
-async function newPage(browser: Browser, cpuSlowdown: number): Promise<Page> {
+async function newPage(
+  browser: Browser,
+  cpuSlowdown: number,
+  network?: typeof SLOW_NETWORK,
+): Promise<Page> {
   const context = await newContext(browser);
   // Start-up awaits the notification permission request; a user who has answered it
   // before gets the answer at once, while headless Chromium takes about a second to refuse.
   await context.grantPermissions(["notifications"]);
   const page = await context.newPage();
-  if (cpuSlowdown > 1) {
+  if (cpuSlowdown > 1 || network) {
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    if (cpuSlowdown > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    if (network) {
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", network);
+    }
   }
   return page;
 }
@@ -133,8 +173,13 @@ const CARD_WATCH = `(() => {
  * Milliseconds from the start of navigation until the first task card is in the DOM, and
  * until it is painted.
  */
-async function timeToFirstCard(browser: Browser, url: string, cpuSlowdown: number) {
-  const page = await newPage(browser, cpuSlowdown);
+async function timeToFirstCard(
+  browser: Browser,
+  url: string,
+  cpuSlowdown: number,
+  network?: typeof SLOW_NETWORK,
+) {
+  const page = await newPage(browser, cpuSlowdown, network);
   await page.addInitScript(CARD_WATCH);
   const reported = (tag: string) =>
     new Promise<number>((resolve, reject) => {
@@ -149,9 +194,46 @@ async function timeToFirstCard(browser: Browser, url: string, cpuSlowdown: numbe
   const inDom = reported("bench:card-in-dom");
   const painted = reported("bench:card-painted");
   await page.goto(url, { waitUntil: "commit" });
-  const times = { inDom: await inDom, painted: await painted };
+  const times = {
+    inDom: await inDom,
+    painted: await painted,
+    fcp: await firstContentfulPaint(page),
+  };
   await page.context().close();
   return times;
+}
+
+/** The page's first contentful paint, in milliseconds from the start of navigation. */
+async function firstContentfulPaint(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime,
+    undefined,
+    { timeout: 30_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** First contentful paint of a small plain document, on the slow connection. */
+async function plainDocumentPaint(browser: Browser, url: string): Promise<number> {
+  const page = await newPage(browser, SLOW_CPU, SLOW_NETWORK);
+  await page.goto(url, { waitUntil: "load" });
+  const ms = await firstContentfulPaint(page);
+  await page.context().close();
+  return ms;
+}
+
+/** On the slow connection: the app's first paint and first card, and the plain document's paint. */
+async function slowStart(browser: Browser, server: TestServer) {
+  const fcp: number[] = [];
+  const card: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < LOAD_ROUNDS; round++) {
+    plain.push(await plainDocumentPaint(browser, `${server.url}${PLAIN_DOCUMENT}`));
+    const times = await timeToFirstCard(browser, `${server.url}/`, SLOW_CPU, SLOW_NETWORK);
+    fcp.push(times.fcp);
+    card.push(times.inDom);
+  }
+  return { fcp: median(fcp), card: median(card), plain: median(plain) };
 }
 
 /** Milliseconds from the start of navigation to the end of the blank page's load event. */
@@ -283,16 +365,28 @@ export async function run(): Promise<void> {
     const loaded = await filesLoaded(browser, `${small.url}/`);
     console.log(
       `gzip, what the home page loads: JavaScript ${kb(total(sizes, ".js", loaded))} ` +
-        `(goal < ${JS_GOAL_KB} KB), CSS ${kb(total(sizes, ".css", loaded))}; ` +
+        `(goal <= ${JS_GOAL_KB} KB), CSS ${kb(total(sizes, ".css", loaded))} besides the page's own ` +
+        `(the page, its first screen's styles written in: ${kb(gzipSync(readFileSync(join(dist, "index.html")), { level: 9 }).length)}); ` +
         `the whole build, service workers and lazy chunks too: JavaScript ${kb(total(sizes, ".js"))}, ` +
         `CSS ${kb(total(sizes, ".css"))}`,
     );
+    {
+      const { fcp, card, plain } = await slowStart(browser, small);
+      console.log(
+        `slow connection (responses 400 ms late, 50 kB/s each way, CPU ${SLOW_CPU}x slower): ` +
+          `first contentful paint ${fcp.toFixed(0)} ms, the plain document's ${plain.toFixed(0)} ms, ` +
+          `ratio ${(fcp / plain).toFixed(2)} (goal <= ${SLOW_FCP_GOAL}); first task card ` +
+          `${card.toFixed(0)} ms, ratio ${(card / plain).toFixed(2)} (goal <= ${SLOW_CARD_GOAL}); ` +
+          `medians of ${LOAD_ROUNDS}`,
+      );
+    }
     for (const slowdown of [1, 4]) {
       const { card, painted, blank } = await startupRatio(browser, small, slowdown);
       const label = slowdown > 1 ? `CPU ${slowdown}x slower` : "CPU as is";
       console.log(
         `${label}: first task card ${card.toFixed(0)} ms, blank page load ${blank.toFixed(0)} ms, ` +
-          `ratio ${(card / blank).toFixed(2)} (goal <= ${RATIO_GOAL}); the card painted at ` +
+          `ratio ${(card / blank).toFixed(2)}${slowdown > 1 ? "" : ` (goal <= ${RATIO_GOAL})`}; ` +
+          `the card painted at ` +
           `${painted.toFixed(0)} ms, ratio ${(painted / blank).toFixed(2)}; medians of ${LOAD_ROUNDS}`,
       );
     }

@@ -1,10 +1,19 @@
 /**
- * Draws the app's pictures and icons as SVG and rasterises them in headless Chromium.
+ * Draws the app's pictures and icons as SVG and rasterises them in headless Chromium: each
+ * design asset under its own name, its drawing beside it as an SVG (what the page shows),
+ * and raster copies in the sizes the screens draw it at, for engines without SVG.
  * Run with `npx tsx scripts/make_images.ts`; the outputs are committed.
  */
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  drawingPath,
+  PICTURE_SIZES,
+  type PictureName,
+  rasterPath,
+  rasterWidths,
+} from "../src/view/picture_files";
 import { launchBrowser } from "../test/browser/harness";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
@@ -136,13 +145,36 @@ interface Picture {
   transparent?: boolean;
 }
 
-const pictures: Picture[] = [
-  { file: "public/assets/images/icon.png", svg: appIcon(512), size: [512, 512], transparent: true },
-  { file: "public/assets/images/money.png", svg: money(), size: [256, 256], transparent: true },
-  { file: "public/assets/images/mob.jpg", svg: mobileWallet(), size: [400, 300] },
-  { file: "public/assets/images/paypal.png", svg: onlinePayment(), size: [400, 300] },
-  { file: "public/assets/images/bank.png", svg: bank(), size: [400, 300] },
-  { file: "public/assets/images/games.jpg", svg: games(), size: [400, 300] },
+/** The design's assets, each drawn once. */
+const drawings: Record<PictureName, { svg: string; title: string; transparent?: boolean }> = {
+  "assets/images/icon.png": { svg: appIcon(512), title: "Tovimar", transparent: true },
+  "assets/images/money.png": { svg: money(), title: "Money", transparent: true },
+  "assets/images/mob.jpg": { svg: mobileWallet(), title: "Mobile wallet" },
+  "assets/images/paypal.png": { svg: onlinePayment(), title: "Online payment" },
+  "assets/images/bank.png": { svg: bank(), title: "Bank transfer" },
+  "assets/images/games.jpg": { svg: games(), title: "Online game charging" },
+};
+
+/** The drawing's own size, from its root element. */
+function drawnSize(svg: string): [number, number] {
+  const found = /<svg[^>]*\swidth="(\d+)"[^>]*\sheight="(\d+)"/.exec(svg);
+  if (!found) throw new Error("a drawing without its size");
+  return [Number(found[1]), Number(found[2])];
+}
+
+const pictures: Picture[] = [];
+for (const [name, { svg, transparent }] of Object.entries(drawings) as [
+  PictureName,
+  (typeof drawings)[PictureName],
+][]) {
+  pictures.push({ file: `public/${name}`, svg, size: drawnSize(svg), transparent });
+  const aspect = PICTURE_SIZES[name].aspect;
+  for (const width of rasterWidths(name)) {
+    const size: [number, number] = [width, Math.round(width * aspect)];
+    pictures.push({ file: `public/${rasterPath(name, width)}`, svg, size, transparent });
+  }
+}
+pictures.push(
   { file: "public/icons/icon-192.png", svg: appIcon(192), size: [192, 192], transparent: true },
   { file: "public/icons/icon-512.png", svg: appIcon(512), size: [512, 512], transparent: true },
   {
@@ -156,7 +188,23 @@ const pictures: Picture[] = [
     size: [180, 180],
   },
   { file: "public/icons/favicon.png", svg: appIcon(48), size: [48, 48], transparent: true },
-];
+);
+
+/** Compact markup, named by its title: the drawings are sent as they are written here. */
+function minified(svg: string, title: string): string {
+  return `${svg
+    .replace(/^(\s*<svg[^>]*>)/, `$1<title>${title}</title>`)
+    .replace(/>\s+</g, "><")
+    .replace(/\s{2,}/g, " ")
+    .trim()}\n`;
+}
+
+for (const name of Object.keys(drawings) as PictureName[]) {
+  const file = join(root, "public", drawingPath(name));
+  const { svg, title } = drawings[name];
+  writeFileSync(file, minified(svg, title));
+  console.log(`public/${drawingPath(name)}`);
+}
 
 const browser = await launchBrowser();
 try {
@@ -164,8 +212,10 @@ try {
   for (const picture of pictures) {
     const [width, height] = picture.size;
     await page.setViewportSize({ width, height });
+    // The drawing is scaled to the size asked for.
     await page.setContent(
-      `<!doctype html><html><body style="margin:0;background:transparent">${picture.svg}</body></html>`,
+      `<!doctype html><html><head><style>svg{display:block;width:${width}px;height:${height}px}</style></head>` +
+        `<body style="margin:0;background:transparent">${picture.svg}</body></html>`,
     );
     const path = join(root, picture.file);
     mkdirSync(dirname(path), { recursive: true });

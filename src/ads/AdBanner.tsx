@@ -1,11 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { AdsPort, BannerAd } from "../platform/ads";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { type AdsPort, type BannerAd, STANDARD_BANNER } from "../platform/ads";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
 import "./ad_banner.css";
 
 /** The standard banner size. */
-export const BANNER_SIZE = { width: 320, height: 50 } as const;
+export const BANNER_SIZE = STANDARD_BANNER;
 
 /** One banner slot: its ad, and whether the ad has reported that it loaded. */
 export class AdBannerState {
@@ -42,23 +42,27 @@ export class AdBannerState {
 
 /**
  * The home screen's floating banner: takes no room until its ad has loaded, then a
- * 320 x 50 box with the ad in its centre.
+ * 320 x 50 box with the ad in its centre. The ad is asked for as soon as the slot exists;
+ * while `hold` is set (the home screen's list is not up yet) a loaded ad waits unseen, so
+ * the banner is never what the user sees first.
  */
-export function AdBanner() {
+export function AdBanner(props: { hold?: boolean }) {
   const [state] = useState(() => new AdBannerState());
   const [, setBuild] = useState(0);
   const box = useRef<HTMLDivElement>(null);
+  const shown = state.isLoaded && !props.hold;
 
-  useEffect(() => {
+  // Before the first paint, not after it: the request goes out as early as the slot is.
+  useLayoutEffect(() => {
     state.start(platform().ads, settings.bannerAdUnitId, () => setBuild((n) => n + 1));
     return () => state.stop();
   }, [state]);
 
   useLayoutEffect(() => {
-    if (state.isLoaded && box.current) state.bannerAd?.attach(box.current);
-  }, [state.isLoaded]);
+    if (shown && box.current) state.bannerAd?.attach(box.current);
+  }, [shown]);
 
-  if (!state.isLoaded) return <div class="ad-banner-slot" />;
+  if (!shown) return <div class="ad-banner-slot" />;
   return (
     <div class="ad-banner-slot">
       <div

@@ -1,10 +1,64 @@
 import { platform } from "../platform/platform";
-import { BoxStore } from "../store";
+import type { BoxStore, FileSystem } from "../store";
 
-let store: BoxStore | undefined;
+/** The points store as the app uses it. */
+export type PointsStore = Pick<BoxStore, "setHomeDirectory" | "openBox">;
 
-/** The app's one points store, on the platform's file system; made on first use. */
-export function pointsStore(): BoxStore {
-  store ??= new BoxStore(platform().fileSystem);
+let store: PointsStore | undefined;
+
+/**
+ * The longest the store's code waits for the first screen's list: with a catalogue that is
+ * slow to come (or does not come), the balance is read all the same.
+ */
+const FIRST_SCREEN_WAIT_MS = 1500;
+let firstScreenUp: () => void = () => {};
+const firstScreen = new Promise<void>((resolve) => {
+  firstScreenUp = resolve;
+  setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
+});
+
+/**
+ * The first screen's list is up. Until then the store's code is not fetched: the list is
+ * what the user waits for, and its answer and scripts get the connection to themselves.
+ */
+export function firstScreenShown(): void {
+  firstScreenUp();
+}
+
+/**
+ * The app's one points store, on the platform's file system; made on first use. The code
+ * of the box files is a chunk of its own, fetched for the first open once the first
+ * screen's list is up: the balance is read once it is in.
+ */
+export function pointsStore(): PointsStore {
+  store ??= onDemand(() => platform().fileSystem);
   return store;
+}
+
+function onDemand(fileSystem: () => FileSystem): PointsStore {
+  let home: string | undefined;
+  let loaded: Promise<BoxStore> | undefined;
+  const load = () => {
+    loaded ??= firstScreen.then(() => makeStore(fileSystem));
+    // A failed fetch is tried again by the next open.
+    loaded.catch(() => {
+      loaded = undefined;
+    });
+    return loaded;
+  };
+  return {
+    setHomeDirectory(path) {
+      home = path;
+    },
+    async openBox(name, path) {
+      const real = await load();
+      if (home !== undefined) real.setHomeDirectory(home);
+      return real.openBox(name, path);
+    },
+  };
+}
+
+async function makeStore(fileSystem: () => FileSystem): Promise<BoxStore> {
+  const { BoxStore } = await import("../store/box_store");
+  return new BoxStore(fileSystem());
 }

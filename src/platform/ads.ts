@@ -30,6 +30,9 @@ export interface RewardedLoadCallbacks {
   onFailed(error: AdError): void;
 }
 
+/** The standard banner's size. */
+export const STANDARD_BANNER = { width: 320, height: 50 } as const;
+
 export interface BannerOptions {
   unitId: string;
   width: number;

@@ -30,6 +30,16 @@ export interface BannerCreative {
   clickThrough: string | null;
 }
 
+/**
+ * The banner request of a unit and size, as a path on the ad server. The page names the
+ * same address ahead (a preload in index.html, written by the build), so it must be built
+ * the same way in both places.
+ */
+export function bannerRequestPath(unitId: string, width: number, height: number): string {
+  const query = new URLSearchParams({ unit: unitId, w: String(width), h: String(height) });
+  return `/ads/banner?${query}`;
+}
+
 /** The longest rewarded ad the simulated network will play. */
 export const MAX_REWARDED_SECONDS = 60;
 
@@ -138,15 +148,34 @@ export async function requestCreative(
   }
 }
 
+/** A creative's picture, checked to be one. */
+async function downloadPicture(fetchFn: Fetch, url: string, signal?: AbortSignal): Promise<Blob> {
+  const response = await fetchFn(url, signal ? { signal } : undefined);
+  if (!response.ok) throw new Error(`Ad media failed to load with status ${response.status}.`);
+  const blob = await response.blob();
+  if (!blob.type.startsWith("image/")) throw new Error(MALFORMED);
+  return blob;
+}
+
+/**
+ * Downloads a creative's picture before the ad reports a load, so showing it waits for no
+ * network: the browser keeps it (the ad server lets it be cached), and the ad shows it
+ * from its own address, which tells what kind of picture it is.
+ */
+export async function prefetchPicture(
+  fetchFn: Fetch,
+  url: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  await downloadPicture(fetchFn, url, signal);
+  return url;
+}
+
 /** Downloads a creative's picture and keeps it as a blob address, so showing needs no network. */
 export async function fetchPicture(
   fetchFn: Fetch,
   url: string,
   signal?: AbortSignal,
 ): Promise<string> {
-  const response = await fetchFn(url, signal ? { signal } : undefined);
-  if (!response.ok) throw new Error(`Ad media failed to load with status ${response.status}.`);
-  const blob = await response.blob();
-  if (!blob.type.startsWith("image/")) throw new Error(MALFORMED);
-  return URL.createObjectURL(blob);
+  return URL.createObjectURL(await downloadPicture(fetchFn, url, signal));
 }

@@ -2,9 +2,11 @@ import type { ComponentChildren } from "preact";
 import { tr } from "../framework";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
-import { assetUrl } from "./assets";
+import { CoinsIcon } from "./icons";
+import { Picture } from "./pictures";
+import { usePrivacyChoicesEntry } from "./privacy_choices";
+import { goHome, goToScreen } from "./routes";
 import {
-  CoinsIcon,
   DownloadCircleIcon,
   ForwardArrowIcon,
   HomeOutlineIcon,
@@ -12,9 +14,7 @@ import {
   RequestsIcon,
   ShareIcon,
   WalletIcon,
-} from "./icons";
-import { usePrivacyChoicesEntry } from "./privacy_choices";
-import { goHome, goToScreen } from "./routes";
+} from "./screen_icons";
 import "./drawer.css";
 
 /** Hands a page to the device; what becomes of it is not the app's business. */
@@ -80,7 +80,7 @@ export function AppDrawer() {
   return (
     <nav class="app-drawer" aria-label="Menu">
       <div class="drawer-header">
-        <img src={assetUrl("assets/images/icon.png")} alt="Tovimar" />
+        <Picture name="assets/images/icon.png" alt="Tovimar" width={304} height={280} />
       </div>
       <ul class="drawer-entries">
         {entries.map((entry) => (

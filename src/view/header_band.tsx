@@ -1,7 +1,7 @@
 import { BalanceController, newBalanceController } from "../controller/balance_controller";
-import { goBack, useController } from "../framework";
+import { useController } from "../framework";
 import { pointsText } from "../utils/parse_points";
-import { BackIcon, CashIcon, CoinsIcon, MenuOpenIcon } from "./icons";
+import { CashIcon, CoinsIcon, MenuOpenIcon } from "./icons";
 import { goToScreen } from "./routes";
 import "./header_band.css";
 
@@ -9,7 +9,7 @@ import "./header_band.css";
  * The shared balance, rebuilt on every change; undefined while it has not been read here
  * (being read, held by another tab, or unreadable), which shows as no number at all.
  */
-function useBalance(): number | undefined {
+export function useBalance(): number | undefined {
   const controller = useController(BalanceController, newBalanceController);
   return controller.available ? controller.balance : undefined;
 }
@@ -33,7 +33,7 @@ export function BalanceBadge(props: { balance: number | undefined }) {
  * carries the name; a red and a yellow copy stacked over it fade in and out by opacity alone,
  * so the compositor runs the animation and the page is not repainted in every frame.
  */
-function TitleBox() {
+export function TitleBox() {
   return (
     <div class="title-box">
       <span class="title-text">Tovimar</span>
@@ -69,28 +69,6 @@ export function HomeHeaderBand(props: { onMenu(): void }) {
       <button type="button" class="menu-button" aria-label="Open menu" onClick={props.onMenu}>
         <MenuOpenIcon size={40} />
       </button>
-    </header>
-  );
-}
-
-function BalanceRow() {
-  const balance = useBalance();
-  return (
-    <div class="header-band-row">
-      <BalanceBadge balance={balance} />
-      <button type="button" class="back-button" aria-label="Back" onClick={() => goBack()}>
-        <BackIcon size={30} />
-      </button>
-    </div>
-  );
-}
-
-/** The withdrawal screens' band: balance and back button, then the title. */
-export function WithdrawHeaderBand() {
-  return (
-    <header class="header-band header-band-withdraw">
-      <BalanceRow />
-      <TitleBox />
     </header>
   );
 }

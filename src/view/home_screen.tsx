@@ -1,22 +1,20 @@
 import { Component } from "preact";
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { AdBanner } from "../ads/AdBanner";
-import { AdRewardedInterstitial } from "../ads/AdReward";
-import { navigator, openDialog, type Route } from "../framework";
+import { firstScreenShown } from "../controller/points_store";
+import { openDialog, type Route } from "../framework";
+import { lazyView } from "../framework/lazy_view";
 import { Task } from "../model/task";
 import type { DataSnapshot } from "../platform/database";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
-import { parsePoints, pointsText } from "../utils/parse_points";
-import { assetUrl } from "./assets";
+import { pointsText } from "../utils/parse_points";
 import { BalanceNoticeOr } from "./balance_notice";
 import { HomeHeaderBand } from "./header_band";
 import { LazyList } from "./lazy_list";
+import { Picture } from "./pictures";
 import { openDrawer, ROUTE_NAMES } from "./routes";
 import "./home_screen.css";
-
-const ICON = assetUrl("assets/images/icon.png");
-const MONEY = assetUrl("assets/images/money.png");
 
 /** A card is 150 high; each row adds 6 above and below it. */
 const TASK_ROW_HEIGHT = 162;
@@ -66,6 +64,12 @@ function useCatalogue(path: string): Catalogue {
  */
 export function HomeScreen() {
   const catalogue = useCatalogue(settings.tasksPath);
+  // Once the list is up the balance's store is fetched and the banner may show.
+  const listed = catalogue.state === "ready";
+  useEffect(() => {
+    if (!listed) return;
+    firstScreenShown();
+  }, [listed]);
   return (
     <div class="screen safe-area home-screen">
       <HomeHeaderBand onMenu={openDrawer} />
@@ -74,7 +78,7 @@ export function HomeScreen() {
           <TaskList catalogue={catalogue} />
         </BalanceNoticeOr>
       </main>
-      <AdBanner />
+      <AdBanner hold={!listed} />
     </div>
   );
 }
@@ -147,7 +151,7 @@ export class ItemCard extends Component<ItemCardProps> {
     return (
       <button type="button" class="item-card" onClick={() => openRewardDialog(coins, taskKey)}>
         <span class="item-card-picture">
-          <img src={MONEY} alt="" width={64} height={64} decoding="async" />
+          <Picture name="assets/images/money.png" alt="" width={72} height={72} />
         </span>
         <span class="item-card-texts">
           <span class="item-card-title">{title}</span>
@@ -163,6 +167,11 @@ export class ItemCard extends Component<ItemCardProps> {
   }
 }
 
+/** The dialog's code, and the ad flow behind it, come with the first tap on a card. */
+const RewardDialog = lazyView(() =>
+  import("./reward_dialog").then((module) => module.RewardDialog),
+);
+
 /** Opens the reward dialog for a task worth `coins` (its decimal digits). */
 export function openRewardDialog(coins: string, taskKey = ""): Route {
   const holder: { route?: Route } = {};
@@ -171,38 +180,4 @@ export function openRewardDialog(coins: string, taskKey = ""): Route {
     { label: "Tovimar", name: ROUTE_NAMES.reward },
   );
   return holder.route;
-}
-
-function RewardDialog(props: { coins: string; taskKey: string; route: Route | undefined }) {
-  const { coins, taskKey, route } = props;
-  return (
-    <div class="reward-dialog">
-      <div class="reward-dialog-title">
-        <img src={ICON} alt="" width={35} />
-        <span>Tovimar</span>
-      </div>
-      <p class="reward-dialog-content">
-        {`To complete the mission, watch the ad to earn ${coins} point `}
-      </p>
-      <div class="reward-dialog-actions">
-        <button
-          type="button"
-          class="reward-dialog-cancel"
-          // Closes this dialog itself: a plain go back would close a queued snackbar instead.
-          onClick={() => route && navigator.remove(route)}
-        >
-          Cancel
-        </button>
-        <button
-          type="button"
-          class="reward-dialog-earn"
-          onClick={() => {
-            AdRewardedInterstitial.loadAd(parsePoints(coins), taskKey).catch(() => {});
-          }}
-        >
-          {`earn ${coins} point`}
-        </button>
-      </div>
-    </div>
-  );
 }

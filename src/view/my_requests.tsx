@@ -4,7 +4,7 @@ import type { RequestBook } from "../withdrawals/request_book";
 import type { WithdrawalRequest } from "../withdrawals/request_record";
 import { requestBook } from "../withdrawals/request_store";
 import { requestSync } from "../withdrawals/request_sync";
-import { WithdrawHeaderBand } from "./header_band";
+import { WithdrawHeaderBand } from "./withdraw_header_band";
 import "./my_requests.css";
 
 /** The status in the user's words: the operator's, or "not sent yet" while it waits here. */

@@ -1,6 +1,6 @@
 import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { WithdrawHeaderBand } from "./header_band";
+import { WithdrawHeaderBand } from "./withdraw_header_band";
 
 /**
  * The "My requests" screen, whose code loads when it is first opened: until then the

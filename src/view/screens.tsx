@@ -1,9 +1,16 @@
-import { AppDrawer } from "./AppDrawer";
+import { lazyView } from "../framework/lazy_view";
 import { HomeScreen } from "./home_screen";
 import { MyRequestsScreen } from "./my_requests_loader";
 import type { ViewTable } from "./routes";
-import { WithdrawDetails } from "./withdraw_details";
-import { WithdrawScreen } from "./withdraw_screen";
+
+// The screens off the first screen: each one's code and styles come when it first opens.
+const WithdrawScreen = lazyView(() =>
+  import("./withdraw_screen").then((module) => module.WithdrawScreen),
+);
+const WithdrawDetails = lazyView(() =>
+  import("./withdraw_details").then((module) => module.WithdrawDetails),
+);
+const AppDrawer = lazyView(() => import("./AppDrawer").then((module) => module.AppDrawer));
 
 /** Every screen of the app, for `setViews` at start-up; only this module imports them all. */
 export const VIEWS: ViewTable = {

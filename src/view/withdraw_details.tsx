@@ -5,9 +5,9 @@ import { navigator, openDialog, type Route, snackbar } from "../framework";
 import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";
 import { parsePoints } from "../utils/parse_points";
 import { METHOD_FIELDS } from "../withdrawals/method_fields";
-import { assetUrl } from "./assets";
-import { WithdrawHeaderBand } from "./header_band";
+import { Picture } from "./pictures";
 import { ROUTE_NAMES } from "./routes";
+import { WithdrawHeaderBand } from "./withdraw_header_band";
 import "./withdraw.css";
 
 type Props = Pick<WithdrawMethod, "description" | "image" | "type">;
@@ -129,7 +129,7 @@ export function WithdrawDetails(props: Props) {
     <div class="screen safe-area">
       <WithdrawHeaderBand />
       <main class="screen-body withdraw-details">
-        <img class="withdraw-details-picture" src={assetUrl(image)} alt="" width={200} />
+        <Picture name={image} class="withdraw-details-picture" alt="" width={200} height={150} />
         <p class="withdraw-details-note" dir="rtl">
           {`Choose the number of coins you need to withdraw, noting that the minimum withdrawal limit is 2500. ${description}`}
         </p>

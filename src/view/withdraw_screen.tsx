@@ -5,10 +5,10 @@ import {
   WITHDRAWAL_MINIMUM,
   type WithdrawMethod,
 } from "../model/withdraw_method";
-import { assetUrl } from "./assets";
-import { WithdrawHeaderBand } from "./header_band";
-import { WarningIcon } from "./icons";
+import { Picture } from "./pictures";
 import { goToScreen } from "./routes";
+import { WarningIcon } from "./screen_icons";
+import { WithdrawHeaderBand } from "./withdraw_header_band";
 import "./withdraw.css";
 
 /** The four ways of cashing out, one tile each. */
@@ -52,7 +52,7 @@ export function WithdrawItem(props: WithdrawMethod) {
   return (
     <button type="button" class="withdraw-item" onClick={onTap}>
       <span class="withdraw-item-picture">
-        <img src={assetUrl(image)} alt="" decoding="async" />
+        <Picture name={image} alt="" width={100} height={75} />
       </span>
       <span class="withdraw-item-texts">
         <span class="withdraw-item-name">{name}</span>

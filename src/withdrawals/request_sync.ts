@@ -45,7 +45,9 @@ export interface SyncParts {
  */
 export class RequestSync {
   private started = false;
+  private paused = false;
   private following = false;
+  private unfollow: (() => void) | undefined;
   private sending = false;
   private again = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -59,12 +61,28 @@ export class RequestSync {
 
   /** Starts following the database and sending; later calls only send what waits. */
   start(): void {
+    this.paused = false;
     if (!this.started) {
       this.started = true;
       this.parts.onOnline(() => this.sendNow());
     }
     this.follow();
     this.sendNow();
+  }
+
+  /**
+   * Stops following and sending while another instance of the app holds the balance and
+   * the requests with it: that one follows the node, and an instance that only waits
+   * keeps no stream open (the local services' streams share the browser's few
+   * connections to one host between all tabs). `start` carries on.
+   */
+  pause(): void {
+    this.paused = true;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.unfollow?.();
+    this.unfollow = undefined;
+    this.following = false;
   }
 
   /** Tries the outbox now, whatever wait a failure had set. */
@@ -77,7 +95,7 @@ export class RequestSync {
 
   /** Follows the installation's node, once; a failed start is tried again with the sends. */
   private follow(): void {
-    if (this.following) return;
+    if (this.following || this.paused) return;
     this.following = true;
     this.openFollow().catch(() => {
       this.following = false;
@@ -86,7 +104,8 @@ export class RequestSync {
 
   private async openFollow(): Promise<void> {
     const id = await this.parts.installationId();
-    this.parts.database().onValue(
+    if (this.paused) return;
+    this.unfollow = this.parts.database().onValue(
       installationPath(id),
       // The book of the moment: it is closed and opened again when another instance of
       // the app has held the balance in between.
@@ -148,6 +167,7 @@ export class RequestSync {
   }
 
   private async send(): Promise<void> {
+    if (this.paused) return;
     if (this.sending) {
       this.again = true;
       return;

@@ -23,6 +23,10 @@ export async function settleAppRequests(balance: number): Promise<void> {
  */
 export async function releaseAppRequests(): Promise<void> {
   setRequestsHeld(false);
-  const { releaseRequests } = await import("./request_store");
+  const [{ releaseRequests }, { requestSync }] = await Promise.all([
+    import("./request_store"),
+    import("./request_sync"),
+  ]);
+  requestSync().pause();
   await releaseRequests();
 }

@@ -128,7 +128,8 @@ test("an unreadable box shows the store's message and no number; earn and the ti
 
   await page.getByRole("button", { name: "withdraw", exact: true }).click();
   await page.locator('[data-route="/WithdrawScreen"]').waitFor();
-  expect(await badgeDigits(page)).toEqual(["", ""]);
+  // The withdrawal screen's code comes when it is first opened; its band follows.
+  await expect.poll(() => badgeDigits(page), WAIT).toEqual(["", ""]);
   await page.getByRole("button", { name: /^mobile wallet/ }).click();
   await expect.poll(() => snackbars(page), WAIT).toEqual([UNAVAILABLE]);
   expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen"]);

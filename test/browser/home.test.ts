@@ -167,6 +167,8 @@ test("earn: loading over the reward dialog, then the ad; watched to the end it c
     });
   });
   const badge = page.locator(".balance-digits");
+  // The page's own frame holds an empty badge until the app has started and read the store.
+  await page.locator(".item-card").waitFor();
   await expect.poll(() => badge.textContent()).toBe("0");
   await page.locator(".item-card").click();
   await rewardDialog(page).getByRole("button", { name: "earn 50 point" }).click();

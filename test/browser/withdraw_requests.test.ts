@@ -132,6 +132,8 @@ describe("a request reaches the operator", () => {
 
     // From the drawer's seventh entry, after "withdraw methods".
     await page.getByRole("button", { name: "Open menu" }).click();
+    // The drawer's code comes with its first opening.
+    await page.locator(".drawer-entry-title").first().waitFor();
     const titles = await page.locator(".drawer-entry-title").allTextContents();
     expect(titles.slice(4, 7)).toEqual(["withdraw methods", "my requests", "privacy policy"]);
     await page.getByRole("button", { name: "my requests" }).click();

@@ -12,24 +12,21 @@
 
 import {
   type BannerCreative,
+  bannerRequestPath,
   type Fetch,
-  fetchPicture,
   parseBannerCreative,
-  parseRewardedCreative,
-  type RewardedCreative,
+  prefetchPicture,
   requestCreative,
 } from "../../shared/ad_creative";
 import type {
   AdsPort,
   BannerAd,
   BannerOptions,
-  RewardedAd,
   RewardedLoadCallbacks,
   RewardVerification,
 } from "../ads";
 import { renderHouseBanner } from "./house_banner";
 import { report } from "./report_error";
-import { openRewardedOverlay } from "./rewarded_overlay";
 
 export interface LocalAdsOptions {
   /** Origin of the ad server; the page's own by default. */
@@ -54,30 +51,6 @@ function deliver(callback: () => void): void {
   }
 }
 
-class LocalRewardedAd implements RewardedAd {
-  #shown = false;
-
-  constructor(
-    readonly creative: RewardedCreative,
-    private readonly pictureUrl: string,
-    private readonly reportEnd: () => void,
-  ) {}
-
-  async show(callbacks: { onUserEarnedReward: () => void }): Promise<void> {
-    if (this.#shown) throw new Error("This ad has already been shown.");
-    this.#shown = true;
-    openRewardedOverlay({
-      creative: this.creative,
-      pictureUrl: this.pictureUrl,
-      onReward: () => {
-        this.reportEnd();
-        callbacks.onUserEarnedReward();
-      },
-      onClose: () => URL.revokeObjectURL(this.pictureUrl),
-    });
-  }
-}
-
 /** One slot's banner: loads once (no retry), draws into the container it is attached to. */
 class LocalBannerAd implements BannerAd {
   #abort: AbortController | null = null;
@@ -97,17 +70,14 @@ class LocalBannerAd implements BannerAd {
     const abort = new AbortController();
     this.#abort = abort;
     const { unitId, width, height } = this.options;
-    const url = this.address("/ads/banner", { unit: unitId, w: String(width), h: String(height) });
+    const url = this.address(bannerRequestPath(unitId, width, height));
     (async () => {
       const creative = parseBannerCreative(await requestCreative(this.fetchFn, url, abort.signal));
       const picture = this.address(creative.image);
-      return { creative, pictureUrl: await fetchPicture(this.fetchFn, picture, abort.signal) };
+      return { creative, pictureUrl: await prefetchPicture(this.fetchFn, picture, abort.signal) };
     })().then(
       (loaded) => {
-        if (abort.signal.aborted) {
-          URL.revokeObjectURL(loaded.pictureUrl);
-          return;
-        }
+        if (abort.signal.aborted) return;
         this.#loaded = loaded;
         if (this.#container) this.#draw(this.#container, loaded);
         deliver(() => this.options.onLoaded());
@@ -132,7 +102,6 @@ class LocalBannerAd implements BannerAd {
     this.#view?.remove();
     this.#view = null;
     this.#container = null;
-    if (this.#loaded) URL.revokeObjectURL(this.#loaded.pictureUrl);
     this.#loaded = null;
   }
 
@@ -165,20 +134,15 @@ export function createLocalAds(options: LocalAdsOptions = {}): AdsPort {
       if (verification?.customData) query.custom_data = verification.customData;
       const url = address("/ads/rewarded", query);
       // The request is handed over here; its outcome arrives through the callbacks.
-      (async () => {
-        const creative = parseRewardedCreative(await requestCreative(fetchFn, url));
-        const reportEnd = () => {
-          if (!creative.impression) return;
-          const end = address("/ads/rewarded/complete", { impression: creative.impression });
-          // Sent even if the page goes away next; its answer changes nothing here.
-          fetchFn(end, { method: "POST", keepalive: true }).catch(() => {});
-        };
-        const picture = await fetchPicture(fetchFn, address(creative.image));
-        return new LocalRewardedAd(creative, picture, reportEnd);
-      })().then(
-        (ad) => deliver(() => callbacks.onLoaded(ad)),
-        (error: unknown) => deliver(() => callbacks.onFailed({ message: messageOf(error) })),
-      );
+      // The rewarded ad and its full-screen player are code of their own, fetched with the
+      // first request rather than with the page, and before the ad reports a load, so a
+      // loaded ad shows without the network.
+      import("./rewarded_ad")
+        .then((module) => module.loadRewardedAd(fetchFn, url, address))
+        .then(
+          (ad) => deliver(() => callbacks.onLoaded(ad)),
+          (error: unknown) => deliver(() => callbacks.onFailed({ message: messageOf(error) })),
+        );
     },
 
     createBanner(banner: BannerOptions): BannerAd {

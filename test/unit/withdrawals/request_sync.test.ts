@@ -42,7 +42,9 @@ function fakeDatabase() {
       expect(path).toBe(`withdrawals/${IID}`);
       followers.push(onSnapshot);
       queueMicrotask(() => onSnapshot({ value: { ...node }, children: [] }));
-      return () => {};
+      return () => {
+        followers.splice(followers.indexOf(onSnapshot), 1);
+      };
     },
     async set(path, value) {
       writes.push({ path, value });
@@ -64,6 +66,7 @@ function fakeDatabase() {
     node,
     writes,
     stream,
+    openStreams: () => followers.length,
     answer: (next: typeof answer) => {
       answer = next;
     },
@@ -114,6 +117,28 @@ afterEach(() => {
 });
 
 describe("the outbox", () => {
+  test("paused while another instance holds the balance: no stream, no sends, no retries; start carries on", async () => {
+    const { book, database, sync, comeOnline } = setUp();
+    await filed(book, 1);
+    database.answer("fail");
+    sync.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(database.openStreams()).toBe(1);
+    const tried = database.writes.length;
+    sync.pause();
+    expect(database.openStreams()).toBe(0);
+    comeOnline();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(database.writes).toHaveLength(tried);
+    expect(database.openStreams()).toBe(0);
+
+    database.answer("take");
+    sync.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(database.openStreams()).toBe(1);
+    expect(book.all().every((r) => r.sent)).toBe(true);
+  });
+
   test("sends each waiting request once, oldest first, as its stored record", async () => {
     const { book, database, sync } = setUp();
     const requests = await filed(book, 3);

@@ -1,0 +1,56 @@
+/** The local network's rewarded ad: its creative and picture fetched, then played full screen. */
+
+import {
+  type Fetch,
+  fetchPicture,
+  parseRewardedCreative,
+  type RewardedCreative,
+  requestCreative,
+} from "../../shared/ad_creative";
+import type { RewardedAd } from "../ads";
+import { openRewardedOverlay } from "./rewarded_overlay";
+
+class LocalRewardedAd implements RewardedAd {
+  #shown = false;
+
+  constructor(
+    readonly creative: RewardedCreative,
+    private readonly pictureUrl: string,
+    private readonly reportEnd: () => void,
+  ) {}
+
+  async show(callbacks: { onUserEarnedReward: () => void }): Promise<void> {
+    if (this.#shown) throw new Error("This ad has already been shown.");
+    this.#shown = true;
+    openRewardedOverlay({
+      creative: this.creative,
+      pictureUrl: this.pictureUrl,
+      onReward: () => {
+        this.reportEnd();
+        callbacks.onUserEarnedReward();
+      },
+      onClose: () => URL.revokeObjectURL(this.pictureUrl),
+    });
+  }
+}
+
+/**
+ * Requests the rewarded ad at `url` and downloads its picture; `address` turns the network's
+ * paths into addresses. As the real SDK does, the ad's end is reported to the network, whose
+ * own servers then call the operator's verification callback.
+ */
+export async function loadRewardedAd(
+  fetchFn: Fetch,
+  url: string,
+  address: (path: string, query?: Record<string, string>) => string,
+): Promise<RewardedAd> {
+  const creative = parseRewardedCreative(await requestCreative(fetchFn, url));
+  const reportEnd = () => {
+    if (!creative.impression) return;
+    const end = address("/ads/rewarded/complete", { impression: creative.impression });
+    // Sent even if the page goes away next; its answer changes nothing here.
+    fetchFn(end, { method: "POST", keepalive: true }).catch(() => {});
+  };
+  const picture = await fetchPicture(fetchFn, address(creative.image));
+  return new LocalRewardedAd(creative, picture, reportEnd);
+}

@@ -1,0 +1,43 @@
+import { AdRewardedInterstitial } from "../ads/AdReward";
+import { navigator, type Route } from "../framework";
+import { parsePoints } from "../utils/parse_points";
+import { Picture } from "./pictures";
+import "./reward_dialog.css";
+
+/**
+ * The reward dialog of a task worth `coins`: cancel, or watch an ad to earn them. `taskKey`
+ * goes with the ad request, so the network's callback names the task.
+ */
+export function RewardDialog(props: { coins: string; taskKey: string; route: Route | undefined }) {
+  const { coins, taskKey, route } = props;
+  return (
+    <div class="reward-dialog">
+      <div class="reward-dialog-title">
+        <Picture name="assets/images/icon.png" alt="" width={35} height={35} />
+        <span>Tovimar</span>
+      </div>
+      <p class="reward-dialog-content">
+        {`To complete the mission, watch the ad to earn ${coins} point `}
+      </p>
+      <div class="reward-dialog-actions">
+        <button
+          type="button"
+          class="reward-dialog-cancel"
+          // Closes this dialog itself: a plain go back would close a queued snackbar instead.
+          onClick={() => route && navigator.remove(route)}
+        >
+          Cancel
+        </button>
+        <button
+          type="button"
+          class="reward-dialog-earn"
+          onClick={() => {
+            AdRewardedInterstitial.loadAd(parsePoints(coins), taskKey).catch(() => {});
+          }}
+        >
+          {`earn ${coins} point`}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,139 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { catalogueWith, launchBrowser, newContext, startServer, type TestServer } from "./harness";
+
+let browser: Browser;
+let server: TestServer | undefined;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.close();
+  context = undefined;
+  server = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const MAIN_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
+
+/** Records every layout shift from the start of the page, and whether it moved the band. */
+const SHIFT_RECORDER = `(() => {
+  window.__shifts = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__shifts.push({
+        value: entry.value,
+        at: entry.startTime,
+        inBand: entry.sources.some((source) => {
+          const node = source.node;
+          const element = node && node.nodeType === 1 ? node : node && node.parentElement;
+          return Boolean(element && element.closest(".header-band"));
+        }),
+      });
+    }
+  }).observe({ type: "layout-shift", buffered: true });
+})()`;
+
+/**
+ * The home page with its main script held back until `release` is called; the catalogue
+ * holds one task.
+ */
+async function openWithScriptHeld(): Promise<{ page: Page; release(): void }> {
+  server = await startServer({
+    catalogueFile: catalogueWith([{ title: "Watch", description: "A video", coins: 5 }]),
+  });
+  context = await newContext(browser);
+  await context.grantPermissions(["notifications"]);
+  const page = await context.newPage();
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(MAIN_SCRIPT, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.addInitScript(SHIFT_RECORDER);
+  await page.goto(server.url, { waitUntil: "commit" });
+  return { page, release };
+}
+
+const BAND = ".header-band, .header-band *";
+
+/** Each band element's class and box, in document order; `mark` marks each as seen. */
+function bandBoxes(page: Page, mark: boolean) {
+  return page.evaluate(
+    ({ selector, mark }) =>
+      [...document.querySelectorAll(selector)].map((element) => {
+        const marked = element as Element & { seen?: boolean };
+        const seen = marked.seen === true;
+        if (mark) marked.seen = true;
+        const box = element.getBoundingClientRect();
+        const name = element.getAttribute("class") ?? element.tagName;
+        return { box: `${name} ${box.x},${box.y} ${box.width}x${box.height}`, seen };
+      }),
+    { selector: BAND, mark },
+  );
+}
+
+test("the page alone draws the home screen's frame: band, title, badge, loading indicator", async () => {
+  const { page, release } = await openWithScriptHeld();
+  try {
+    await page.locator(".progress-circle").waitFor();
+    const frame = await page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
+      const title = document.querySelector(".title-text");
+      return {
+        band: box(".header-band-home")?.height,
+        title: title?.textContent,
+        titleShown: title ? getComputedStyle(title).visibility : null,
+        badge: box(".balance-badge")?.height,
+        digits: document.querySelector(".balance-digits")?.textContent,
+        // Its own size: the box of a turning element is the rotated one's.
+        indicator: document.querySelector<HTMLElement>(".progress-circle")?.offsetWidth,
+        // The app's own start has not run: its toast region is made by the app.
+        appStarted: document.querySelector(".toast-region") !== null,
+      };
+    });
+    expect(frame).toEqual({
+      band: 100,
+      title: "Tovimar",
+      titleShown: "visible",
+      badge: expect.any(Number),
+      digits: "",
+      indicator: 36,
+      appStarted: false,
+    });
+    expect(frame.badge).toBeGreaterThan(0);
+  } finally {
+    release();
+  }
+});
+
+test("the app takes the page's frame over: the same elements in the same places, nothing shifted", async () => {
+  const { page, release } = await openWithScriptHeld();
+  await page.locator(".progress-circle").waitFor();
+  // The typefaces may come after the first paint; here the band is measured once they have.
+  await page.evaluate(() => document.fonts.ready.then(() => {}));
+  const before = await bandBoxes(page, true);
+  const releasedAt = (await page.evaluate(() => performance.now())) as number;
+  release();
+  await page.locator(".item-card").waitFor();
+  await expect.poll(() => page.locator(".balance-digits").textContent()).toBe("0");
+  const after = await bandBoxes(page, false);
+  // The band's elements are the page's own, taken over rather than drawn anew, and none moved.
+  expect(after.filter((element) => !element.seen)).toEqual([]);
+  expect(after.map((element) => element.box)).toEqual(before.map((element) => element.box));
+  const shifts = (await page.evaluate("window.__shifts")) as {
+    value: number;
+    at: number;
+    inBand: boolean;
+  }[];
+  // The cards' typefaces may still come in and move their text; nothing in the band moves.
+  expect(shifts.filter((shift) => shift.at >= releasedAt && shift.inBand)).toEqual([]);
+});

@@ -1,0 +1,78 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { catalogueWith, launchBrowser, newContext, startServer, type TestServer } from "./harness";
+
+let browser: Browser;
+let server: TestServer | undefined;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.close();
+  context = undefined;
+  server = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The app with one task; `prepare` runs before the page loads. */
+async function open(prepare: (page: Page) => Promise<void>): Promise<Page> {
+  server = await startServer({
+    catalogueFile: catalogueWith([{ title: "Watch", description: "A video", coins: 5 }]),
+  });
+  context = await newContext(browser);
+  await context.grantPermissions(["notifications"]);
+  const page = await context.newPage();
+  await prepare(page);
+  await page.goto(server.url);
+  return page;
+}
+
+test("the banner is asked for once, by the page itself, and shows only once the list is up", async () => {
+  const banners: string[] = [];
+  let releaseList!: () => void;
+  const listHeld = new Promise<void>((resolve) => {
+    releaseList = resolve;
+  });
+  const page = await open(async (p) => {
+    p.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/ads/banner") {
+        banners.push(request.url());
+      }
+    });
+    await p.route("**/db/tasks.json*", async (route) => {
+      await listHeld;
+      await route.continue();
+    });
+  });
+  // The banner's answer and picture come while the list is held: the ad stays unseen.
+  await page.waitForResponse((response) => response.url().includes("/ads/pictures/"));
+  await page.waitForTimeout(300);
+  expect(await page.locator(".ad-banner").count()).toBe(0);
+  releaseList();
+  await page.locator(".item-card").waitFor();
+  await page.locator(".ad-banner img").waitFor();
+  expect(banners).toHaveLength(1);
+  expect(new URL(banners[0] ?? "").searchParams.get("w")).toBe("320");
+});
+
+test("a screen whose code cannot be fetched says so, and opens on Try again", async () => {
+  let refuse = true;
+  const page = await open(async (p) => {
+    await p.route(/\/assets\/withdraw_screen-[\w-]+\.js$/, (route) =>
+      refuse ? route.abort() : route.continue(),
+    );
+  });
+  await page.locator(".item-card").waitFor();
+  await page.getByRole("button", { name: "withdraw" }).click();
+  const failed = page.locator('[data-route="/WithdrawScreen"] [role="alert"]');
+  await expect.poll(() => failed.textContent()).toContain("This screen could not be loaded.");
+  refuse = false;
+  await failed.getByRole("button", { name: "Try again" }).click();
+  await page.locator(".withdraw-item").first().waitFor();
+  expect(await page.locator(".withdraw-item").count()).toBe(4);
+});
