@@ -1,16 +1,16 @@
 import { render } from "preact";
-import { LOGO_ICON, NotificationService } from "./controller/NotificationService";
+import {
+  BASIC_CHANNEL,
+  BASIC_CHANNEL_GROUP,
+  LOGO_ICON,
+  NotificationService,
+} from "./controller/NotificationService";
 import { NotificationController, setHomeScreenOpener } from "./controller/notificationController";
 import { pointsStore } from "./controller/points_store";
-import { navigator, toasts } from "./framework";
+import { appNavigator, toasts } from "./framework";
 import { AppFrame } from "./framework/app_frame";
 import { keepAppShell } from "./offline/keep_app_shell";
-import type {
-  LocalNotificationsPort,
-  NotificationChannel,
-  NotificationChannelGroup,
-  NotificationListeners,
-} from "./platform/local_notifications";
+import type { LocalNotificationsPort, NotificationListeners } from "./platform/local_notifications";
 import type { BackgroundMessageHandler } from "./platform/messaging";
 import { isNativePlatform } from "./platform/native/is_native";
 import { type Platform, setPlatform } from "./platform/platform";
@@ -21,20 +21,6 @@ import { goToScreen, screen, setViews } from "./view/routes";
 import { VIEWS } from "./view/screens";
 import "./view/fonts.css";
 import "./view/app.css";
-
-export const BASIC_CHANNEL: NotificationChannel = {
-  channelKey: "basic_channel",
-  channelName: "Basic notifications",
-  channelDescription: "Notification channel for basic tests",
-  channelGroupKey: "basic_channel_group",
-  defaultColor: 0xff9d50dd,
-  ledColor: 0xffffffff,
-};
-
-export const BASIC_CHANNEL_GROUP: NotificationChannelGroup = {
-  channelGroupKey: "basic_channel_group",
-  channelGroupName: "Basic group",
-};
 
 /** The handlers of push messages and of the notification events. */
 export interface PushHandlers {
@@ -133,10 +119,10 @@ export async function startUp(p: Platform, parts: StartUpParts): Promise<void> {
  * notice that covers any flow while another tab holds the balance.
  */
 export function MyApp() {
-  if (navigator.stack.length === 0) navigator.setRoot(screen("HomeScreen"));
+  if (appNavigator.stack.length === 0) appNavigator.setRoot(screen("HomeScreen"));
   return (
     <>
-      <AppFrame navigator={navigator} toasts={toasts} />
+      <AppFrame navigator={appNavigator} toasts={toasts} />
       <ElsewhereOverlay />
     </>
   );

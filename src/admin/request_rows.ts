@@ -9,12 +9,11 @@
  */
 
 export const STATUSES = ["pending", "paid", "returned", "refused"] as const;
-export type Status = (typeof STATUSES)[number];
 
 /** The statuses the operator may set on a pending request. */
 export const ANSWERS = ["paid", "returned", "refused"] as const;
 
-export const METHOD_NAMES: Readonly<Record<number, string>> = {
+const METHOD_NAMES: Readonly<Record<number, string>> = {
   1: "Mobile wallet",
   2: "PayPal",
   3: "Bank transfer",
@@ -60,7 +59,7 @@ function text(value: unknown): string {
 }
 
 /** Verified points per installation, from `earnings` (installation -> transaction -> entry). */
-export function verifiedPoints(earnings: unknown): Map<string, number> {
+function verifiedPoints(earnings: unknown): Map<string, number> {
   const totals = new Map<string, number>();
   for (const [installation, ledger] of entries(earnings)) {
     let sum = 0;
@@ -71,7 +70,7 @@ export function verifiedPoints(earnings: unknown): Map<string, number> {
 }
 
 /** Newest first; requests of the same moment by id, the later id first. */
-export function newestFirst(a: RequestRow, b: RequestRow): number {
+function newestFirst(a: RequestRow, b: RequestRow): number {
   if (a.createdAt !== b.createdAt) return b.createdAt - a.createdAt;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }

@@ -5,7 +5,7 @@ import { settings } from "../settings";
 import "./ad_banner.css";
 
 /** The standard banner size. */
-export const BANNER_SIZE = STANDARD_BANNER;
+const BANNER_SIZE = STANDARD_BANNER;
 
 /** One banner slot: its ad, and whether the ad has reported that it loaded. */
 export class AdBannerState {

@@ -1,10 +1,10 @@
 import { BalanceController, balanceAvailable } from "../controller/balance_controller";
-import { navigator, type Route, registry, snackbar, toast } from "../framework";
+import { appNavigator, type Route, registry, snackbar, toast } from "../framework";
 import { installationId } from "../installation/installation_id";
 import type { AdsPort, RewardedAd, RewardVerification } from "../platform/ads";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
-import { showLoading } from "../utils/utils";
+import { loadingAndBeneath, showLoading } from "../utils/utils";
 
 /** What the flow talks to. The app's own services unless a test puts in its own. */
 export interface RewardFlowServices {
@@ -43,14 +43,6 @@ export const NO_AD_MESSAGE = "No ad is available right now. Try again later.";
 export const NOT_SAVED_TITLE = "Points not saved";
 export const NOT_SAVED_MESSAGE = "Your points could not be saved.";
 
-/** The two dialogs that a flow closes once its ad is on screen. */
-export interface FlowDialogs {
-  /** The loading dialog. */
-  loading: Route;
-  /** The route beneath it when it opened: the reward dialog. */
-  beneath: Route | undefined;
-}
-
 /**
  * Turns the watching of one rewarded ad into credited points. Each `loadAd` is one
  * flow: loading dialog, request, then either a failure (the loading dialog closes, the
@@ -71,14 +63,15 @@ export class AdRewardedInterstitial {
     // No ad is worth watching for points that cannot be kept.
     if (!services.balanceAvailable()) return;
     const loading = services.showLoading();
-    const dialogs: FlowDialogs = { loading, beneath: navigator.routeBelow(loading) };
+    // Beneath the loading dialog: the reward dialog.
+    const closeDialogs = loadingAndBeneath(loading);
     const earner = await services.earner?.(taskKey);
     await services.ads().loadRewarded(
       settings.rewardedAdUnitId,
       {
         onLoaded: (ad) => {
           if (!loading.active) return;
-          AdRewardedInterstitial.showAd(ad, points, dialogs).catch(() =>
+          AdRewardedInterstitial.showAd(ad, points, closeDialogs).catch(() =>
             AdRewardedInterstitial.noAd(loading),
           );
         },
@@ -94,23 +87,18 @@ export class AdRewardedInterstitial {
   /** Ends a flow that got no ad on screen, unless the user has left it already. */
   private static noAd(loading: Route): void {
     if (!loading.active) return;
-    navigator.remove(loading);
+    appNavigator.remove(loading);
     AdRewardedInterstitial.services.snackbar(NO_AD_TITLE, NO_AD_MESSAGE);
   }
 
-  /**
-   * Shows a loaded ad, then closes the loading dialog and the reward dialog beneath it.
-   * They are closed by route, not by two plain go backs: a go back closes a queued
-   * snackbar instead, which would leave the loading dialog over the home screen for good.
-   */
-  static async showAd(ad: RewardedAd, points: number, dialogs: FlowDialogs): Promise<void> {
+  /** Shows a loaded ad, then closes the loading dialog and the reward dialog beneath it. */
+  static async showAd(ad: RewardedAd, points: number, closeDialogs: () => void): Promise<void> {
     await ad.show({
       onUserEarnedReward: () => {
         AdRewardedInterstitial.onUserEarnedReward(points).catch(() => {});
       },
     });
-    navigator.remove(dialogs.loading);
-    if (dialogs.beneath) navigator.remove(dialogs.beneath);
+    closeDialogs();
   }
 
   /**

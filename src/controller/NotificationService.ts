@@ -1,18 +1,37 @@
 import { Message } from "../model/message";
-import type { LocalNotificationsPort, NotificationContent } from "../platform/local_notifications";
+import type {
+  LocalNotificationsPort,
+  NotificationChannel,
+  NotificationChannelGroup,
+  NotificationContent,
+} from "../platform/local_notifications";
 import type { RemoteMessage } from "../platform/messaging";
 import { platform } from "../platform/platform";
 
 /** Every message shows as this one notification, so a new message replaces the last one. */
-export const PUSH_NOTIFICATION_ID = 10;
-export const PUSH_CHANNEL_KEY = "basic_channel";
+const PUSH_NOTIFICATION_ID = 10;
 export const LOGO_ICON = "resource://drawable/logo";
 
+export const BASIC_CHANNEL_GROUP: NotificationChannelGroup = {
+  channelGroupKey: "basic_channel_group",
+  channelGroupName: "Basic group",
+};
+
+/** The one channel, set up at start-up, that every notification of the app goes on. */
+export const BASIC_CHANNEL: NotificationChannel = {
+  channelKey: "basic_channel",
+  channelName: "Basic notifications",
+  channelDescription: "Notification channel for basic tests",
+  channelGroupKey: BASIC_CHANNEL_GROUP.channelGroupKey,
+  defaultColor: 0xff9d50dd,
+  ledColor: 0xffffffff,
+};
+
 /** The local notification made for one message. */
-export function notificationFor(message: Message): NotificationContent {
+function notificationFor(message: Message): NotificationContent {
   return {
     id: PUSH_NOTIFICATION_ID,
-    channelKey: PUSH_CHANNEL_KEY,
+    channelKey: BASIC_CHANNEL.channelKey,
     title: message.title,
     body: message.body,
     icon: LOGO_ICON,

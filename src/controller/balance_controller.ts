@@ -1,6 +1,6 @@
-import { Controller, navigator, registry, snackbar } from "../framework";
+import { Controller, registry, snackbar } from "../framework";
 import { createTabHandoff } from "../tab_handoff/tab_handoff";
-import { showLoading } from "../utils/utils";
+import { loadingAndBeneath, showLoading } from "../utils/utils";
 import { setRefundCredit } from "../withdrawals/refund_credit";
 import { releaseAppRequests, settleAppRequests } from "../withdrawals/settle_requests";
 import type { BalanceUnit, BoundRecords } from "./balance_unit";
@@ -56,7 +56,7 @@ const BOX_NAME = "balance_box";
 const KEY = "balance";
 
 /** The snackbar of an action that needs the balance while it cannot be read. */
-export const UNAVAILABLE_MESSAGE = "Your points are not available right now.";
+const UNAVAILABLE_MESSAGE = "Your points are not available right now.";
 
 /**
  * The user's points balance: read from box "balance_box" at initialisation, changed by
@@ -180,8 +180,7 @@ export class BalanceController extends Controller {
    * promise fails; the loading dialog stays until the user goes back.
    */
   withdrawBalance(amount: number, unit?: BalanceUnit): Promise<boolean> {
-    const loading = showLoading();
-    const asker = navigator.routeBelow(loading);
+    const closeDialogs = loadingAndBeneath(showLoading());
     return this.change(async (box) => {
       const deducted = amount <= this.balance;
       if (deducted) {
@@ -189,8 +188,7 @@ export class BalanceController extends Controller {
         this.loadBalance();
         this.update();
       }
-      navigator.remove(loading);
-      if (asker) navigator.remove(asker);
+      closeDialogs();
       return deducted;
     });
   }

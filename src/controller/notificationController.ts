@@ -1,4 +1,4 @@
-import { type Navigator, navigator } from "../framework";
+import { appNavigator, type Navigator } from "../framework";
 import type { ReceivedNotification } from "../platform/local_notifications";
 
 let openHomeScreen: () => void = () => {};
@@ -30,7 +30,7 @@ export function afterRoot(nav: Navigator, go: () => void): void {
 export class NotificationController {
   /** The user acted on a notification: go to a new home screen. */
   static async onActionReceivedMethod(_action: ReceivedNotification): Promise<void> {
-    afterRoot(navigator, openHomeScreen);
+    afterRoot(appNavigator, openHomeScreen);
   }
 
   static async onNotificationCreatedMethod(_notification: ReceivedNotification): Promise<void> {}

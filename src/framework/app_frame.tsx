@@ -2,28 +2,11 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./app_frame.css";
 import type { Navigator, Route } from "./navigator";
 import type { Snackbar } from "./snackbar_queue";
+import { useSubscription } from "./subscription";
 import type { ToastState } from "./toast";
 
 /** How long a screen takes to slide in or out. */
 const TRANSITION_MS = 260;
-
-interface Source {
-  subscribe(listener: () => void): () => void;
-}
-
-/**
- * Rebuilds the calling component whenever `source` changes. It subscribes once, and
- * rebuilds right after subscribing so that a change made between the first render
- * and the subscription is drawn too.
- */
-function useSubscription(source: Source): void {
-  const [, setTick] = useState(0);
-  useLayoutEffect(() => {
-    const unsubscribe = source.subscribe(() => setTick((n) => n + 1));
-    setTick((n) => n + 1);
-    return unsubscribe;
-  }, [source]);
-}
 
 /**
  * Draws the navigation stack (screens sliding in from the end, dialogs over a

@@ -1,17 +1,17 @@
-import type { ComponentChildren } from "preact";
-import { type DialogOptions, Navigator, type Route } from "./navigator";
+import { type DialogOptions, Navigator, type Route, type RouteBuilder } from "./navigator";
 import type { SnackbarOptions } from "./snackbar_queue";
 import { ToastState } from "./toast";
 
 export { Controller } from "./controller";
-export type { DialogOptions, Route } from "./navigator";
+export type { DialogOptions, Route, RouteBuilder } from "./navigator";
 export { Navigator } from "./navigator";
 export { Observer, useController } from "./observer";
 export { Registry, registry, type Type } from "./registry";
 export type { Snackbar, SnackbarOptions } from "./snackbar_queue";
+export { useSubscription } from "./subscription";
 
 /** The app's one navigation stack and toast. */
-export const navigator = new Navigator();
+export const appNavigator = new Navigator();
 export const toasts = new ToastState();
 
 /** Translation lookup: the app has no translations, so every text comes back unchanged. */
@@ -19,24 +19,24 @@ export function tr(text: string): string {
   return text;
 }
 
-export function goTo(typeName: string, build: () => ComponentChildren): Route | undefined {
-  return navigator.goTo(typeName, build);
+export function goTo(typeName: string, build: RouteBuilder): Route | undefined {
+  return appNavigator.goTo(typeName, build);
 }
 
 export function goBack(): boolean {
-  return navigator.goBack();
+  return appNavigator.goBack();
 }
 
-export function clearAndGoHome(build: () => ComponentChildren): Route {
-  return navigator.clearAndGoHome(build);
+export function clearAndGoHome(build: RouteBuilder): Route {
+  return appNavigator.clearAndGoHome(build);
 }
 
-export function openDialog(build: () => ComponentChildren, options?: DialogOptions): Route {
-  return navigator.openDialog(build, options);
+export function openDialog(build: RouteBuilder, options?: DialogOptions): Route {
+  return appNavigator.openDialog(build, options);
 }
 
 export function snackbar(title: string, message: string, options?: SnackbarOptions): void {
-  navigator.snackbars.show(title, message, options);
+  appNavigator.snackbars.show(title, message, options);
 }
 
 export function toast(text: string): void {

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import { Listeners, type Subscribable } from "./listeners";
 import { SnackbarQueue } from "./snackbar_queue";
 
 export type RouteKind = "screen" | "dialog";
@@ -19,6 +20,12 @@ export interface DialogOptions {
   ofScreenBelow?: boolean;
 }
 
+/**
+ * Builds a route's content. It is handed its own route, so a screen or dialog that closes
+ * itself (or asks whether it is still open) needs nothing else to know which route it is.
+ */
+export type RouteBuilder = (route: Route) => ComponentChildren;
+
 /** One entry of the navigation stack: a screen or a modal dialog. */
 export class Route {
   private static nextId = 1;
@@ -31,12 +38,17 @@ export class Route {
   constructor(
     readonly name: string,
     readonly kind: RouteKind,
-    readonly build: () => ComponentChildren,
+    private readonly builder: RouteBuilder,
     readonly options: DialogOptions = {},
   ) {
     this.closed = new Promise((resolve) => {
       this.resolveClosed = resolve;
     });
+  }
+
+  /** The route's content, built for this route. */
+  build(): ComponentChildren {
+    return this.builder(this);
   }
 
   get barrierDismissible(): boolean {
@@ -55,10 +67,10 @@ export class Route {
  * before it pops any screen, plus the snackbar queue that going back closes first.
  * Screens pushed by the app are named "/" + their type's name; the root is "/".
  */
-export class Navigator {
+export class Navigator implements Subscribable {
   readonly snackbars = new SnackbarQueue();
   private routes: Route[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get stack(): readonly Route[] {
     return this.routes;
@@ -69,7 +81,7 @@ export class Navigator {
   }
 
   /** Replaces the whole stack with the root screen, named "/". */
-  setRoot(build: () => ComponentChildren): Route {
+  setRoot(build: RouteBuilder): Route {
     return this.replaceAll(new Route("/", "screen", build));
   }
 
@@ -83,7 +95,7 @@ export class Navigator {
   }
 
   /** Pushes the screen `typeName` unless the current route already has its name. */
-  goTo(typeName: string, build: () => ComponentChildren): Route | undefined {
+  goTo(typeName: string, build: RouteBuilder): Route | undefined {
     const name = `/${typeName}`;
     if (this.current?.name === name) return undefined;
     return this.push(new Route(name, "screen", build));
@@ -111,12 +123,12 @@ export class Navigator {
   }
 
   /** Pushes a new home screen under "/HomeScreen" and removes every other route. */
-  clearAndGoHome(build: () => ComponentChildren): Route {
+  clearAndGoHome(build: RouteBuilder): Route {
     return this.replaceAll(new Route("/HomeScreen", "screen", build));
   }
 
   /** Pushes a modal dialog over everything. */
-  openDialog(build: () => ComponentChildren, options: DialogOptions = {}): Route {
+  openDialog(build: RouteBuilder, options: DialogOptions = {}): Route {
     return this.push(new Route(options.name ?? "/dialog", "dialog", build, options));
   }
 
@@ -126,7 +138,7 @@ export class Navigator {
     if (at < 0) return;
     this.routes = this.routes.filter((r) => r !== route);
     route.markClosed();
-    this.changed();
+    this.listeners.notify();
   }
 
   /** The route directly beneath `route`, if `route` is on the stack. */
@@ -136,13 +148,12 @@ export class Navigator {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   private push(route: Route): Route {
     this.routes = [...this.routes, route];
-    this.changed();
+    this.listeners.notify();
     return route;
   }
 
@@ -150,11 +161,7 @@ export class Navigator {
     const old = this.routes;
     this.routes = [route];
     for (const r of old) r.markClosed();
-    this.changed();
+    this.listeners.notify();
     return route;
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

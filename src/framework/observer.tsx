@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useState } from "preact/hooks";
 import type { Controller } from "./controller";
 import { registry, type Type } from "./registry";
+import { useSubscription } from "./subscription";
 
 /**
  * The registered instance of `type` (registering `create()` when there is none), and a
@@ -9,8 +9,7 @@ import { registry, type Type } from "./registry";
  */
 export function useController<T extends Controller>(type: Type<T>, create: () => T): T {
   const controller = registry.obtain(type, create);
-  const [, setTick] = useState(0);
-  useEffect(() => controller.addListener(() => setTick((n) => n + 1)), [controller]);
+  useSubscription(controller);
   return controller;
 }
 

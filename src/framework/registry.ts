@@ -26,10 +26,6 @@ export class Registry {
     return instance as T;
   }
 
-  isRegistered(type: Type<Controller>): boolean {
-    return this.instances.has(type);
-  }
-
   /** The registered instance, or a new one made by `create`, registered and initialising. */
   obtain<T extends Controller>(type: Type<T>, create: () => T): T {
     const existing = this.instances.get(type);

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import { Listeners, type Subscribable } from "./listeners";
 
 export interface SnackbarOptions {
   /** Milliseconds on screen; 3000 unless given. */
@@ -23,11 +24,11 @@ export interface Snackbar extends SnackbarOptions {
  * Snackbars shown one at a time in the order requested. The queue holds the one on
  * screen (the head) and those waiting; each leaves after its duration or when dismissed.
  */
-export class SnackbarQueue {
+export class SnackbarQueue implements Subscribable {
   private readonly items: Snackbar[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get current(): Snackbar | undefined {
     return this.items[0];
@@ -42,7 +43,7 @@ export class SnackbarQueue {
     const snackbar = { ...options, id: this.nextId++, title, message };
     this.items.push(snackbar);
     if (this.items.length === 1) this.start();
-    this.changed();
+    this.listeners.notify();
     return snackbar;
   }
 
@@ -53,20 +54,15 @@ export class SnackbarQueue {
     this.timer = undefined;
     this.items.shift();
     if (this.items.length) this.start();
-    this.changed();
+    this.listeners.notify();
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   private start(): void {
     const head = this.items[0];
     if (head) this.timer = setTimeout(() => this.dismissCurrent(), head.duration ?? 3000);
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,8 +1,10 @@
+import { Listeners, type Subscribable } from "./listeners";
+
 /** Short toasts at the bottom of the screen; a new one replaces the one showing. */
-export class ToastState {
+export class ToastState implements Subscribable {
   text: string | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   /** Shows `text` for the short display length (2 s). */
   show(text: string, duration = 2000): void {
@@ -10,17 +12,12 @@ export class ToastState {
     this.text = text;
     this.timer = setTimeout(() => {
       this.text = undefined;
-      this.changed();
+      this.listeners.notify();
     }, duration);
-    this.changed();
+    this.listeners.notify();
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    return this.listeners.subscribe(listener);
   }
 }

@@ -1,4 +1,4 @@
-import { navigator } from "../framework";
+import { appNavigator } from "../framework";
 import { isNativePlatform } from "./native/is_native";
 import type { Platform } from "./platform";
 import { createSharedServices, createWebPlatform } from "./wiring/web_platform";
@@ -11,6 +11,6 @@ export async function selectPlatform(): Promise<Platform> {
   if (!isNativePlatform()) return createWebPlatform();
   const native = await import("./wiring/native_platform");
   const platform = await native.createNativePlatform(createSharedServices());
-  await native.handleBackButton(() => navigator.systemBack());
+  await native.handleBackButton(() => appNavigator.systemBack());
   return platform;
 }

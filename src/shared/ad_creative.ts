@@ -47,7 +47,7 @@ const MALFORMED = "Malformed ad response.";
 const NO_FILL = "No fill.";
 
 /** A path on this origin ("/…", never "//…" or a scheme), without backslashes. */
-export function isLocalPath(value: unknown): value is string {
+function isLocalPath(value: unknown): value is string {
   return typeof value === "string" && /^\/(?![/\\])[^\\\s]*$/.test(value);
 }
 

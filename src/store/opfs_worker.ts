@@ -1,426 +1,83 @@
 /**
  * The worker behind the OPFS file system: it owns every sync access handle of its page.
- *
- * Sync access handles are exclusive per file across the whole origin, so this worker opens
- * at most one per path and shares it between all port-level handles on that path (each
- * keeps its own position on the page side and sends it with every read and write). A sync
- * access handle is opened lazily, at the first read, write or truncate, and closed when the
- * last port handle on its path closes. Opening a handle therefore takes nothing exclusive:
- * another tab can open the same box and reach the lock, which is what turns it away.
- *
- * Requests are served one at a time, in arrival order.
+ Requests are served one at a
+ * time, in arrival order: each is handed to its operation (paths in opfs_paths.ts, open files
+ * in opfs_shared_files.ts) and answered with what that operation returns.
  */
-import type { ErrorData, OpenResult, Reply, Request } from "./opfs_protocol";
 
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(length: number): void;
-  getSize(): number;
-  close(): void;
-}
-
-interface OpfsFile extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-
-/** A file that port handles of this worker have open; they share one sync access handle. */
-interface Shared {
-  path: string;
-  file: OpfsFile;
-  access: SyncAccessHandle | null;
-  users: Set<Handle>;
-}
-
-interface Handle {
-  path: string;
-  /** Null once the file was deleted or replaced under the handle. */
-  shared: Shared | null;
-  readable: boolean;
-  writable: boolean;
-  /** Ends the Web Lock this handle holds. */
-  /** Lets go of the lock; resolves once the lock manager has released it. */
-  releaseLock: (() => Promise<void>) | null;
-}
+import {
+  directoryAt,
+  directoryExists,
+  forgetDirectories,
+  normalize,
+  pathNames,
+  remembersDirectories,
+} from "./opfs_paths";
+import type { ErrorData, Operation, Operations, Reply, Request } from "./opfs_protocol";
+import {
+  close,
+  createFile,
+  exists,
+  lock,
+  open,
+  pathOfHandle,
+  read,
+  readFile,
+  remove,
+  rename,
+  truncate,
+  write,
+} from "./opfs_shared_files";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<Request>) => void) | null;
   postMessage(message: Reply, transfer: Transferable[]): void;
 }
 
-/** Web Lock names are the lock file's normalised path behind this prefix. */
-const LOCK_PREFIX = "tovimar-file-lock:";
+/** What an operation answers: its protocol result (nothing, where that is undefined). */
+type Result<O extends Operation> = O extends Operation
+  ? Operations[O]["result"] extends undefined
+    ? // biome-ignore lint/suspicious/noConfusingVoidType: the operations that answer nothing are functions of Promise<void>
+      void
+    : Operations[O]["result"]
+  : never;
 
-const shares = new Map<string, Shared>();
-const handles = new Map<number, Handle>();
-let nextHandle = 1;
-let rootDirectory: Promise<FileSystemDirectoryHandle> | null = null;
+/** Each operation's handler, checked against the protocol's answer for it. */
+const operations: {
+  [O in Operation]: (request: Extract<Request, { op: O }>) => Promise<Result<O>>;
+} = {
+  readFile: (request) => readFile(normalize(request.path)),
+  openRead: (request) => open(normalize(request.path), "read"),
+  openAppend: (request) => open(normalize(request.path), "append"),
+  openTruncate: (request) => open(normalize(request.path), "truncate"),
+  exists: (request) => exists(normalize(request.path)),
+  createFile: (request) => createFile(normalize(request.path)),
+  rename: (request) => rename(normalize(request.from), normalize(request.to)),
+  delete: (request) => remove(normalize(request.path)),
+  directoryExists: (request) => directoryExists(request.path),
+  createDirectory: async (request) => {
+    await directoryAt(pathNames(request.path), true);
+  },
+  read: (request) => read(request.handle, request.position, request.length),
+  write: (request) => write(request.handle, request.position, request.data),
+  truncate: (request) => truncate(request.handle, request.length),
+  lock: (request) => lock(request.handle),
+  close: (request) => close(request.handle),
+};
 
-function root(): Promise<FileSystemDirectoryHandle> {
-  rootDirectory ??= navigator.storage.getDirectory();
-  return rootDirectory;
-}
-
-/** The path's names from the root; empty pieces and "." are skipped, ".." goes up. */
-function pathNames(path: string): string[] {
-  const names: string[] = [];
-  for (const name of path.split("/")) {
-    if (name === "" || name === ".") continue;
-    if (name === "..") names.pop();
-    else names.push(name);
-  }
-  return names;
-}
-
-function normalize(path: string): string {
-  return `/${pathNames(path).join("/")}`;
-}
-
-/**
- * Directories found so far, by path. Each lookup of a name is a round trip to the browser,
- * and the port never removes a directory; when one goes away behind our back, the request
- * that trips over it is served again with this cache emptied.
- */
-const directories = new Map<string, FileSystemDirectoryHandle>();
-
-async function directoryAt(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let directory = await root();
-  let path = "";
-  for (const name of names) {
-    path += `/${name}`;
-    const known = directories.get(path);
-    if (known) {
-      directory = known;
-      continue;
-    }
-    directory = await directory.getDirectoryHandle(name, { create });
-    directories.set(path, directory);
-  }
-  return directory;
-}
-
-/** The directory that holds the file at `path`, and the file's name in it. */
-async function parentOf(
-  path: string,
-): Promise<{ directory: FileSystemDirectoryHandle; name: string }> {
-  const names = pathNames(path);
-  const name = names.pop();
-  if (name === undefined) throw new TypeError("The path names no file");
-  return { directory: await directoryAt(names, false), name };
-}
-
-async function fileAt(path: string, create = false): Promise<OpfsFile> {
-  const { directory, name } = await parentOf(path);
-  return (await directory.getFileHandle(name, { create })) as OpfsFile;
-}
-
-function isAbsence(error: unknown): boolean {
-  const name = (error as Error | undefined)?.name;
-  return name === "NotFoundError" || name === "TypeMismatchError";
-}
-
-function checkCount(value: number, what: string): void {
-  if (!Number.isSafeInteger(value) || value < 0) {
-    throw new RangeError(`The ${what} must be a whole number of at least 0, not ${value}`);
-  }
-}
-
-async function sizeOf(file: OpfsFile, shared: Shared | undefined): Promise<number> {
-  if (shared?.access) return shared.access.getSize();
-  return (await file.getFile()).size;
-}
-
-/** Empties the file, through the shared access handle or a short-lived one. */
-async function empty(file: OpfsFile, shared: Shared | undefined): Promise<void> {
-  if (shared?.access) {
-    shared.access.truncate(0);
-    return;
-  }
-  if ((await file.getFile()).size === 0) return;
-  const access = await file.createSyncAccessHandle();
-  try {
-    access.truncate(0);
-  } finally {
-    access.close();
-  }
-}
-
-/** Closes the shared access handle so that the file can be moved or removed. */
-function letGo(shared: Shared | undefined): void {
-  shared?.access?.close();
-  if (shared) shared.access = null;
-}
-
-/** The handles on a deleted or replaced file keep only their lock and their close. */
-function detach(path: string): void {
-  const shared = shares.get(path);
-  if (!shared) return;
-  letGo(shared);
-  for (const user of shared.users) user.shared = null;
-  shares.delete(path);
-}
-
-async function open(path: string, mode: "read" | "append" | "truncate"): Promise<OpenResult> {
-  const file = await fileAt(path, mode === "truncate");
-  const known = shares.get(path);
-  let size = 0;
-  if (mode === "truncate") await empty(file, known);
-  else if (mode === "append") size = await sizeOf(file, known);
-  const shared = known ?? { path, file, access: null, users: new Set<Handle>() };
-  shares.set(path, shared);
-  const handle: Handle = {
-    path,
-    shared,
-    readable: mode === "read",
-    writable: mode !== "read",
-    releaseLock: null,
-  };
-  shared.users.add(handle);
-  const id = nextHandle++;
-  handles.set(id, handle);
-  return { handle: id, size };
-}
-
-function handleOf(id: number): Handle {
-  const handle = handles.get(id);
-  if (!handle) throw new DOMException("The file handle is closed", "InvalidStateError");
-  return handle;
-}
-
-async function accessOf(handle: Handle): Promise<SyncAccessHandle> {
-  const shared = handle.shared;
-  if (!shared) {
-    throw new DOMException("The file was deleted or replaced while open", "NotFoundError");
-  }
-  shared.access ??= await shared.file.createSyncAccessHandle();
-  return shared.access;
-}
-
-function mustRead(handle: Handle): void {
-  if (!handle.readable)
-    throw new DOMException("The handle is open for writing only", "NotAllowedError");
-}
-
-function mustWrite(handle: Handle): void {
-  if (!handle.writable)
-    throw new DOMException("The handle is open for reading only", "NotAllowedError");
-}
-
-async function read(id: number, position: number, length: number): Promise<Uint8Array> {
-  checkCount(position, "position");
-  checkCount(length, "length");
-  const handle = handleOf(id);
-  mustRead(handle);
-  const access = await accessOf(handle);
-  const buffer = new Uint8Array(Math.min(length, Math.max(0, access.getSize() - position)));
-  const count = access.read(buffer, { at: position });
-  return count < buffer.length ? buffer.subarray(0, count) : buffer;
-}
-
-async function write(id: number, position: number, data: Uint8Array): Promise<void> {
-  checkCount(position, "position");
-  const handle = handleOf(id);
-  mustWrite(handle);
-  const access = await accessOf(handle);
-  let done = 0;
-  while (done < data.length) {
-    const count = access.write(data.subarray(done), { at: position + done });
-    if (count <= 0) throw new DOMException("The file took no more bytes", "QuotaExceededError");
-    done += count;
-  }
-}
-
-async function truncate(id: number, length: number): Promise<void> {
-  checkCount(length, "length");
-  const handle = handleOf(id);
-  mustWrite(handle);
-  (await accessOf(handle)).truncate(length);
-}
-
-/** Takes the Web Lock named after the handle's path without waiting; held until close. */
-async function lock(id: number): Promise<void> {
-  const handle = handleOf(id);
-  if (handle.releaseLock) return;
-  let release = (): void => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let requested: Promise<unknown> = Promise.resolve();
-  const granted = await new Promise<boolean>((resolve, reject) => {
-    requested = navigator.locks.request(
-      LOCK_PREFIX + handle.path,
-      { ifAvailable: true },
-      (granted) => {
-        resolve(granted !== null);
-        return granted ? held : undefined;
-      },
-    );
-    requested.catch(reject);
-  });
-  if (!granted) {
-    throw new DOMException(
-      "The file is locked by another holder (another tab or worker)",
-      "NoModificationAllowedError",
-    );
-  }
-  // The request settles only once the lock manager has let the lock go, which comes after
-  // `held` resolves: a close that waits for it leaves the lock free for the next taker, in
-  // this worker or another, by the time the close is answered.
-  handle.releaseLock = () => {
-    release();
-    return requested.then(
-      () => {},
-      () => {},
-    );
-  };
-}
-
-async function close(id: number): Promise<void> {
-  const handle = handles.get(id);
-  if (!handle) return;
-  handles.delete(id);
-  const released = handle.releaseLock?.();
-  const shared = handle.shared;
-  if (shared) {
-    shared.users.delete(handle);
-    if (shared.users.size === 0) {
-      letGo(shared);
-      if (shares.get(shared.path) === shared) shares.delete(shared.path);
-    }
-  }
-  await released;
-}
-
-/**
- * Renames `from` onto `to`. A sync access handle cannot follow its file across a move, so the
- * shared handles of both paths are closed first; the port handles on `from` then belong to
- * `to` and open a new sync access handle at their next read or write, so that a handle that
- * wrote a file goes on writing it under its new name. Port handles on the replaced `to`
- * keep only their close.
- */
-async function rename(from: string, to: string): Promise<void> {
-  let file = await fileAt(from);
-  if (from === to) return;
-  const source = await parentOf(from);
-  const target = await parentOf(to);
-  try {
-    await target.directory.getFileHandle(target.name);
-  } catch (error) {
-    if ((error as Error).name !== "NotFoundError") throw error;
-  }
-  letGo(shares.get(from));
-  letGo(shares.get(to));
-  if (typeof file.move === "function") {
-    await file.move(target.directory, target.name);
-  } else {
-    const data = new Uint8Array(await (await file.getFile()).arrayBuffer());
-    const copy = (await target.directory.getFileHandle(target.name, { create: true })) as OpfsFile;
-    const access = await copy.createSyncAccessHandle();
-    try {
-      access.truncate(0);
-      access.write(data, { at: 0 });
-    } finally {
-      access.close();
-    }
-    await source.directory.removeEntry(source.name);
-    file = copy;
-  }
-  detach(to);
-  const moved = shares.get(from);
-  if (moved) {
-    shares.delete(from);
-    moved.path = to;
-    moved.file = file;
-    for (const user of moved.users) user.path = to;
-    shares.set(to, moved);
-  }
-}
-
-async function remove(path: string): Promise<void> {
-  const { directory, name } = await parentOf(path);
-  await directory.getFileHandle(name);
-  letGo(shares.get(path));
-  await directory.removeEntry(name);
-  detach(path);
-}
-
-async function readFile(path: string): Promise<Uint8Array> {
-  const access = shares.get(path)?.access;
-  if (access) {
-    const data = new Uint8Array(access.getSize());
-    access.read(data, { at: 0 });
-    return data;
-  }
-  const file = await fileAt(path);
-  return new Uint8Array(await (await file.getFile()).arrayBuffer());
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await fileAt(path);
-    return true;
-  } catch (error) {
-    if (isAbsence(error) || error instanceof TypeError) return false;
-    throw error;
-  }
-}
-
-async function directoryExists(path: string): Promise<boolean> {
-  // Asked afresh: a remembered directory may have been removed by another tab.
-  directories.clear();
-  try {
-    await directoryAt(pathNames(path), false);
-    return true;
-  } catch (error) {
-    if (isAbsence(error)) return false;
-    throw error;
-  }
-}
-
-async function serve(request: Request): Promise<unknown> {
-  switch (request.op) {
-    case "readFile":
-      return readFile(normalize(request.path));
-    case "openRead":
-      return open(normalize(request.path), "read");
-    case "openAppend":
-      return open(normalize(request.path), "append");
-    case "openTruncate":
-      return open(normalize(request.path), "truncate");
-    case "exists":
-      return exists(normalize(request.path));
-    case "createFile": {
-      const path = normalize(request.path);
-      return empty(await fileAt(path, true), shares.get(path));
-    }
-    case "rename":
-      return rename(normalize(request.from), normalize(request.to));
-    case "delete":
-      return remove(normalize(request.path));
-    case "directoryExists":
-      return directoryExists(request.path);
-    case "createDirectory":
-      await directoryAt(pathNames(request.path), true);
-      return undefined;
-    case "read":
-      return read(request.handle, request.position, request.length);
-    case "write":
-      return write(request.handle, request.position, request.data);
-    case "truncate":
-      return truncate(request.handle, request.length);
-    case "lock":
-      return lock(request.handle);
-    case "close":
-      return close(request.handle);
-  }
+/** Hands the request to its operation. */
+function serve<O extends Operation>(request: Extract<Request, { op: O }>): Promise<Result<O>> {
+  const operation = operations[request.op as O] as (
+    request: Extract<Request, { op: O }>,
+  ) => Promise<Result<O>>;
+  return operation(request);
 }
 
 /** What the request was about, for the error message. */
 function subject(request: Request): string {
   if ("from" in request) return `'${request.from}' -> '${request.to}'`;
   if ("path" in request) return `'${request.path}'`;
-  return `'${handles.get(request.handle)?.path ?? "closed handle"}'`;
+  return `'${pathOfHandle(request.handle) ?? "closed handle"}'`;
 }
 
 function errorData(error: unknown, request: Request): ErrorData {
@@ -434,12 +91,12 @@ const scope = self as unknown as WorkerScope;
 let queue: Promise<void> = Promise.resolve();
 
 /** Serves the request, once more with fresh directories if a remembered one has gone. */
-async function serveFresh(request: Request): Promise<unknown> {
+async function serveFresh(request: Request): Promise<Result<Operation>> {
   try {
     return await serve(request);
   } catch (error) {
-    if ((error as Error).name !== "NotFoundError" || directories.size === 0) throw error;
-    directories.clear();
+    if ((error as Error).name !== "NotFoundError" || !remembersDirectories()) throw error;
+    forgetDirectories();
     return serve(request);
   }
 }

@@ -44,7 +44,7 @@ import {
 } from "./key_codec";
 import { StoreError } from "./store_error";
 
-export const TYPE_NULL = 0;
+const TYPE_NULL = 0;
 export const TYPE_INT = 1;
 const TYPE_REAL = 2;
 const TYPE_BOOL = 3;
@@ -303,7 +303,7 @@ export function notEnoughBytes(): StoreError {
   return new StoreError("Not enough bytes available.");
 }
 
-export function unknownTypeId(typeId: number): StoreError {
+function unknownTypeId(typeId: number): StoreError {
   return new StoreError(
     `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
   );

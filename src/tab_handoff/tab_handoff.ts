@@ -10,7 +10,7 @@
  */
 import type { BoxHolders } from "../controller/balance_controller";
 
-export const HANDOFF_CHANNEL = "tovimar-balance-box";
+const HANDOFF_CHANNEL = "tovimar-balance-box";
 
 /** How long an asker waits for the holder before trying to open the box anyway. */
 const WAIT_MS = 2000;

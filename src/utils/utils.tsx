@@ -1,4 +1,4 @@
-import { openDialog, type Route, tr } from "../framework";
+import { appNavigator, openDialog, type Route, tr } from "../framework";
 import { ROUTE_NAMES } from "../view/routes";
 import "./utils.css";
 
@@ -14,6 +14,21 @@ export function showLoading(): Route {
     label: text,
     name: ROUTE_NAMES.loading,
   });
+}
+
+/**
+ * The closer of a flow's loading dialog and of the route that was beneath it when it opened
+ * (the screen or dialog that started the flow), for the flows that end by closing both.
+ * Both are closed by route, not by two plain go backs: a go back closes a waiting snackbar
+ * instead, which would leave the loading dialog over the screen for good. Either may have
+ * gone already; what has gone is left as it is.
+ */
+export function loadingAndBeneath(loading: Route): () => void {
+  const beneath = appNavigator.routeBelow(loading);
+  return () => {
+    appNavigator.remove(loading);
+    if (beneath) appNavigator.remove(beneath);
+  };
 }
 
 function LoadingDialog(props: { text: string }) {

@@ -1,10 +1,10 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { BalanceController, newBalanceController } from "../controller/balance_controller";
-import { navigator, useController } from "../framework";
+import { appNavigator, useController, useSubscription } from "../framework";
 import "./balance_notice.css";
 
-export const ELSEWHERE_TEXT = "Tovimar is open in another tab.";
+const ELSEWHERE_TEXT = "Tovimar is open in another tab.";
 
 /** The shared controller, and a rebuild whenever it notifies. */
 function useBalanceController(): BalanceController {
@@ -80,9 +80,8 @@ export function BalanceNoticeOr(props: { children: ComponentChildren }) {
 
 /** True while the top route is a home screen, whose body shows the notice itself. */
 function useHomeOnTop(): boolean {
-  const [, setTick] = useState(0);
-  useLayoutEffect(() => navigator.subscribe(() => setTick((n) => n + 1)), []);
-  const current = navigator.current;
+  useSubscription(appNavigator);
+  const current = appNavigator.current;
   return current !== undefined && (current.name === "/" || current.name === "/HomeScreen");
 }
 

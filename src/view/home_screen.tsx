@@ -173,11 +173,9 @@ const RewardDialog = lazyView(() =>
 );
 
 /** Opens the reward dialog for a task worth `coins` (its decimal digits). */
-export function openRewardDialog(coins: string, taskKey = ""): Route {
-  const holder: { route?: Route } = {};
-  holder.route = openDialog(
-    () => <RewardDialog coins={coins} taskKey={taskKey} route={holder.route} />,
-    { label: "Tovimar", name: ROUTE_NAMES.reward },
-  );
-  return holder.route;
+function openRewardDialog(coins: string, taskKey = ""): Route {
+  return openDialog((route) => <RewardDialog coins={coins} taskKey={taskKey} route={route} />, {
+    label: "Tovimar",
+    name: ROUTE_NAMES.reward,
+  });
 }

@@ -8,7 +8,7 @@ import { WithdrawHeaderBand } from "./withdraw_header_band";
 import "./my_requests.css";
 
 /** The status in the user's words: the operator's, or "not sent yet" while it waits here. */
-export function statusWords(request: WithdrawalRequest): string {
+function statusWords(request: WithdrawalRequest): string {
   return request.sent ? request.status : "not sent yet";
 }
 

@@ -1,5 +1,5 @@
 import { AdRewardedInterstitial } from "../ads/AdReward";
-import { navigator, type Route } from "../framework";
+import { appNavigator, type Route } from "../framework";
 import { parsePoints } from "../utils/parse_points";
 import { Picture } from "./pictures";
 import "./reward_dialog.css";
@@ -8,7 +8,7 @@ import "./reward_dialog.css";
  * The reward dialog of a task worth `coins`: cancel, or watch an ad to earn them. `taskKey`
  * goes with the ad request, so the network's callback names the task.
  */
-export function RewardDialog(props: { coins: string; taskKey: string; route: Route | undefined }) {
+export function RewardDialog(props: { coins: string; taskKey: string; route: Route }) {
   const { coins, taskKey, route } = props;
   return (
     <div class="reward-dialog">
@@ -24,7 +24,7 @@ export function RewardDialog(props: { coins: string; taskKey: string; route: Rou
           type="button"
           class="reward-dialog-cancel"
           // Closes this dialog itself: a plain go back would close a queued snackbar instead.
-          onClick={() => route && navigator.remove(route)}
+          onClick={() => appNavigator.remove(route)}
         >
           Cancel
         </button>

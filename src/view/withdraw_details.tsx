@@ -1,7 +1,7 @@
 import type { Ref } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useCallback, useEffect, useRef } from "preact/hooks";
 import { balanceController } from "../controller/balance_controller";
-import { navigator, openDialog, type Route, snackbar } from "../framework";
+import { appNavigator, openDialog, type Route, snackbar } from "../framework";
 import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";
 import { parsePoints } from "../utils/parse_points";
 import { METHOD_FIELDS } from "../withdrawals/method_fields";
@@ -24,7 +24,7 @@ const NO_AUTOFILL = {
 } as const;
 
 /** A prompt field on a white card: black centred text, the hint right to left. */
-export function customTextField(hint: string, ref?: Ref<HTMLInputElement>) {
+function customTextField(hint: string, ref?: Ref<HTMLInputElement>) {
   return (
     <div class="field-card field-card-white">
       <input
@@ -175,19 +175,17 @@ function refuse(): void {
 }
 
 /** "Success" over a half-transparent black backdrop; "Okay", Enter or back closes it. */
-export function showSuccessAlert(): Route {
-  const holder: { route?: Route } = {};
-  const close = () => holder.route && navigator.remove(holder.route);
-  holder.route = openDialog(() => <SuccessAlert onClose={close} />, {
+function showSuccessAlert(): Route {
+  return openDialog((route) => <SuccessAlert route={route} />, {
     barrierColor: "rgb(0 0 0 / 0.5)",
     label: "Success",
     name: ROUTE_NAMES.success,
   });
-  return holder.route;
 }
 
-function SuccessAlert(props: { onClose(): void }) {
-  const { onClose } = props;
+function SuccessAlert(props: { route: Route }) {
+  const { route } = props;
+  const onClose = useCallback(() => appNavigator.remove(route), [route]);
   useEffect(() => {
     // Any release of Enter closes it, that of an Enter pressed before the alert came up
     // (the one that started the withdrawal) included.

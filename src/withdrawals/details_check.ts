@@ -8,7 +8,7 @@ import { METHOD_FIELDS, type MethodType } from "./method_fields";
 export { METHOD_FIELDS, type MethodType } from "./method_fields";
 
 /** The database takes texts of at most this many characters. */
-export const MAX_FIELD_LENGTH = 200;
+const MAX_FIELD_LENGTH = 200;
 
 /** Field hint -> trimmed text, in the method's field order. */
 export type Details = Record<string, string>;
@@ -34,7 +34,7 @@ function isHttpsAddress(text: string): boolean {
 }
 
 /** The IBAN without its blanks, upper-cased, as ISO 13616 writes it electronically. */
-export function compactIban(text: string): string {
+function compactIban(text: string): string {
   return text.replace(/ /g, "").toUpperCase();
 }
 

@@ -13,7 +13,7 @@ export interface BookSource {
 }
 
 /** The box "withdrawals_box" of the app's points store, in the documents directory. */
-export const appBookSource: BookSource = {
+const appBookSource: BookSource = {
   exists: requestsBoxExists,
   open: () => pointsStore().openBox(REQUESTS_BOX),
 };

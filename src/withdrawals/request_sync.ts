@@ -13,7 +13,7 @@ import {
 import { requestBook } from "./request_store";
 
 /** Where the operator's database keeps the requests of one installation. */
-export function installationPath(id: string): string {
+function installationPath(id: string): string {
   return `withdrawals/${id}`;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { BASIC_CHANNEL, BASIC_CHANNEL_GROUP, type PushHandlers, startUp } from "../../src/main";
+import { BASIC_CHANNEL, BASIC_CHANNEL_GROUP } from "../../src/controller/NotificationService";
+import { type PushHandlers, startUp } from "../../src/main";
 import type { Platform } from "../../src/platform/platform";
 import { settings } from "../../src/settings";
 import { HeldCalls } from "../kit/held_calls";

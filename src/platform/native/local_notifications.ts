@@ -18,7 +18,7 @@ export type LocalNotificationsApi = Pick<
 >;
 
 /** "resource://drawable/logo" → "logo": the plugin names drawables by their file name. */
-export function drawableName(resource: string): string {
+function drawableName(resource: string): string {
   return resource.replace(/^resource:\/\/drawable\//, "");
 }
 

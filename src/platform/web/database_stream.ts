@@ -1,6 +1,12 @@
 import { databaseURL } from "../../settings";
-import { type DatabasePort, DatabaseRefusal, type DataSnapshot } from "../database";
-import { applyPatch, applyPut, snapshotOf, type Tree } from "./realtime_tree";
+import { type DatabasePort, DatabaseRefusal } from "../database";
+import {
+  type EventSourceLike,
+  followNode,
+  type NodeConsumer,
+  type NodeFollow,
+} from "./node_stream";
+import { splitPath } from "./realtime_tree";
 
 /**
  * The realtime database over its REST streaming protocol: an event stream on
@@ -13,12 +19,6 @@ import { applyPatch, applyPut, snapshotOf, type Tree } from "./realtime_tree";
  * back to `retryMs` once a `put` arrives. A stream that hears nothing for `idleMs`
  * (keep-alives come every 30 s) counts as failed.
  */
-
-/** The part of EventSource used here. */
-export interface EventSourceLike {
-  addEventListener(type: string, listener: (event: MessageEvent) => void): void;
-  close(): void;
-}
 
 export interface RestDatabaseOptions {
   /** Opens an event stream; the browser's EventSource by default. */
@@ -43,18 +43,8 @@ export interface RestDatabaseOptions {
 
 /** `<base>/a/b.json` for path "a/b", each key escaped; the root is `<base>/.json`. */
 export function nodeUrl(base: string, path: string): string {
-  const keys = path.split("/").filter((key) => key !== "");
+  const keys = splitPath(path);
   return `${base.replace(/\/+$/, "")}/${keys.map(encodeURIComponent).join("/")}.json`;
-}
-
-/** The text an event carries, unquoted when it is a JSON string. */
-function reason(event: MessageEvent): string {
-  const text = String(event.data);
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === "string") return value;
-  } catch {}
-  return text;
 }
 
 /** The database's `{"error": "..."}`, or the status line when the body is not that. */
@@ -66,27 +56,8 @@ async function refusalText(response: Response): Promise<string> {
   return `${response.status} ${response.statusText}`.trim();
 }
 
-interface Consumer {
-  onSnapshot(snapshot: DataSnapshot): void;
-  onError(error: Error): void;
-}
-
-/** One node followed over its own stream; the consumer may come later than the stream. */
-interface Follow {
-  /**
-   * Hands what comes from now on to `consumer`: first the value the stream has brought
-   * so far, if any (in a microtask, not before `attach` returns), then every change.
-   */
-  attach(consumer: Consumer): void;
-  end(): void;
-}
-
 /** "tasks", "/tasks" and "tasks/" name the same node. */
-const nodeKey = (path: string) =>
-  path
-    .split("/")
-    .filter((key) => key !== "")
-    .join("/");
+const nodeKey = (path: string) => splitPath(path).join("/");
 
 export function createRestDatabase(
   baseUrl: () => string = databaseURL,
@@ -97,108 +68,12 @@ export function createRestDatabase(
   const maxRetryMs = options.maxRetryMs ?? 30_000;
   const idleMs = options.idleMs ?? 70_000;
 
-  function follow(path: string, first: Consumer | null): Follow {
-    let consumer = first;
-    let source: EventSourceLike | null = null;
-    let tree: Tree | null = null;
-    /** An event has come on the current stream, so `tree` is the value it gave. */
-    let known = false;
-    let delay = retryMs;
-    let retryTimer: ReturnType<typeof setTimeout> | undefined;
-    let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    let ended = false;
-
-    const watch = () => {
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => fail(new Error("database stream went silent")), idleMs);
-    };
-
-    // Before a consumer comes, an error has no one to tell: it would only have said
-    // "no value yet", which is where a consumer starts anyway.
-    const retryLater = (error: Error) => {
-      clearTimeout(idleTimer);
-      const wait = delay * (0.75 + Math.random() / 4);
-      delay = Math.min(delay * 2, maxRetryMs);
-      retryTimer = setTimeout(connect, wait);
-      consumer?.onError(error);
-    };
-
-    const fail = (error: Error) => {
-      if (ended || !source) return;
-      source.close();
-      source = null;
-      known = false;
-      retryLater(error);
-    };
-
-    const apply = (type: "put" | "patch", event: MessageEvent) => {
-      watch();
-      let next: Tree | null;
-      try {
-        const message = JSON.parse(String(event.data)) as { path?: unknown; data?: unknown };
-        if (typeof message?.path !== "string") throw new Error("no path");
-        next = (type === "put" ? applyPut : applyPatch)(tree, message.path, message.data);
-      } catch (error) {
-        fail(new Error(`database stream sent a bad ${type} event: ${(error as Error).message}`));
-        return;
-      }
-      tree = next;
-      known = true;
-      if (type === "put") delay = retryMs;
-      consumer?.onSnapshot(snapshotOf(tree));
-    };
-
-    const connect = () => {
-      if (ended) return;
-      tree = null;
-      known = false;
-      let current: EventSourceLike;
-      try {
-        current = open(nodeUrl(baseUrl(), path));
-      } catch (error) {
-        retryLater(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      source = current;
-      // Events still queued from a stream we gave up on are dropped.
-      const on = (type: string, listener: (event: MessageEvent) => void) =>
-        current.addEventListener(type, (event) => {
-          if (source === current) listener(event);
-        });
-      on("open", watch);
-      on("keep-alive", watch);
-      on("put", (event) => apply("put", event));
-      on("patch", (event) => apply("patch", event));
-      on("cancel", (event) => fail(new Error(`database stream cancelled: ${reason(event)}`)));
-      on("auth_revoked", () => fail(new Error("database stream credential revoked")));
-      on("error", () => fail(new Error("database stream connection failed")));
-      watch();
-    };
-
-    connect();
-    return {
-      attach(next) {
-        consumer = next;
-        if (!known) return;
-        const value = tree;
-        queueMicrotask(() => {
-          // Nothing newer has come in between: events arrive in tasks of their own.
-          if (!ended && consumer === next && tree === value) next.onSnapshot(snapshotOf(value));
-        });
-      },
-      end() {
-        ended = true;
-        consumer = null;
-        clearTimeout(retryTimer);
-        clearTimeout(idleTimer);
-        source?.close();
-        source = null;
-      },
-    };
-  }
+  const timing = { open, retryMs, maxRetryMs, idleMs };
+  const follow = (path: string, first: NodeConsumer | null) =>
+    followNode(() => nodeUrl(baseUrl(), path), timing, first);
 
   /** Streams opened ahead of their first consumer, by node. */
-  const ahead = new Map<string, Follow>();
+  const ahead = new Map<string, NodeFollow>();
   for (const path of options.openAhead ?? []) ahead.set(nodeKey(path), follow(path, null));
 
   const send = options.fetch ?? ((input, init) => fetch(input, init));

@@ -1,6 +1,6 @@
 import type { MessagingPort } from "../messaging";
 import { remoteMessage } from "./firebase_payload";
-import { requestNotificationPermission } from "./notification_permission";
+import { notificationsAllowed, requestNotificationPermission } from "./notification_permission";
 import { serviceWorkerRegistration } from "./service_worker_registration";
 
 /**
@@ -25,9 +25,7 @@ export function createFirebaseMessaging(
 
   /** Registers with the messaging service once there is permission; failures leave it unregistered. */
   async function registerInstance(): Promise<void> {
-    if (!wanted || typeof Notification === "undefined" || Notification.permission !== "granted") {
-      return;
-    }
+    if (!wanted || !notificationsAllowed()) return;
     try {
       const loaded = await messaging();
       if (!loaded) return;

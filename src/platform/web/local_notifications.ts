@@ -1,22 +1,14 @@
 import { inTurn } from "../../utils/in_turn";
 import type {
   LocalNotificationsPort,
-  NotificationChannel,
-  NotificationChannelGroup,
   NotificationContent,
   NotificationListeners,
   ReceivedNotification,
 } from "../local_notifications";
 import { receivedOf, showContent } from "./notification_display";
-import { requestNotificationPermission } from "./notification_permission";
+import { notificationsAllowed, requestNotificationPermission } from "./notification_permission";
 import { serviceWorkerRegistration } from "./service_worker_registration";
 import { isNotificationAction, LAUNCH_ACTION_PARAM } from "./sw_protocol";
-
-/** The web's local notifications, which the browser shows; it has no channels, so they are kept here. */
-export interface WebLocalNotifications extends LocalNotificationsPort {
-  readonly channels: readonly NotificationChannel[];
-  readonly channelGroups: readonly NotificationChannelGroup[];
-}
 
 /**
  * Local notifications on the web: the Notification API through the service worker
@@ -25,9 +17,7 @@ export interface WebLocalNotifications extends LocalNotificationsPort {
  */
 export function createWebLocalNotifications(
   registration: () => Promise<ServiceWorkerRegistration | null> = serviceWorkerRegistration,
-): WebLocalNotifications {
-  let channels: NotificationChannel[] = [];
-  let channelGroups: NotificationChannelGroup[] = [];
+): LocalNotificationsPort {
   let listeners: NotificationListeners | undefined;
   let wired = false;
   // Notifications under one id replace each other, and the browser takes its own time
@@ -56,21 +46,13 @@ export function createWebLocalNotifications(
   }
 
   return {
-    get channels() {
-      return channels;
-    },
-    get channelGroups() {
-      return channelGroups;
-    },
-
-    async initialize(_defaultIcon, newChannels, newGroups, _debug) {
-      channels = [...newChannels];
-      channelGroups = [...newGroups];
+    // The browser has no notification channels: there is nothing to set up.
+    async initialize(_defaultIcon, _channels, _groups, _debug) {
       return true;
     },
 
     async isNotificationAllowed() {
-      return typeof Notification !== "undefined" && Notification.permission === "granted";
+      return notificationsAllowed();
     },
 
     async requestPermissionToSendNotifications(_options) {
@@ -90,8 +72,7 @@ export function createWebLocalNotifications(
     },
 
     async createNotification(content: NotificationContent) {
-      if (typeof Notification === "undefined" || Notification.permission !== "granted")
-        return false;
+      if (!notificationsAllowed()) return false;
       const visible = document.visibilityState === "visible";
       if (!(visible ? content.displayOnForeground : content.displayOnBackground)) return false;
       return showInTurn(async () => {

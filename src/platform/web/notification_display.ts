@@ -7,14 +7,14 @@ const DRAWABLES: Record<string, string> = { logo: "icons/notification.png" };
 const RESOURCE = "resource://drawable/";
 
 /** The picture address for an icon: a drawable resource of the app, or an address as given. */
-export function iconUrl(icon: string): string | undefined {
+function iconUrl(icon: string): string | undefined {
   if (!icon.startsWith(RESOURCE)) return icon || undefined;
   const file = DRAWABLES[icon.slice(RESOURCE.length)];
   return file === undefined ? undefined : `${import.meta.env.BASE_URL}${file}`;
 }
 
 /** The notification's tag: its id, so a notification with the same id replaces the shown one. */
-export function tagOf(id: number): string {
+function tagOf(id: number): string {
   return String(id);
 }
 

@@ -12,3 +12,8 @@ export function requestNotificationPermission(): Promise<NotificationPermission>
   asked = Notification.requestPermission();
   return asked;
 }
+
+/** Whether the browser lets this origin show notifications now (no prompt is put up). */
+export function notificationsAllowed(): boolean {
+  return typeof Notification !== "undefined" && Notification.permission === "granted";
+}

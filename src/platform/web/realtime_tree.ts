@@ -85,7 +85,7 @@ function sortKeys(keys: string[]): string[] {
 }
 
 /** The key as a 32-bit integer, or null when it is not one ("007" is 7, "-0" is 0). */
-export function int32Key(key: string): number | null {
+function int32Key(key: string): number | null {
   if (!INT32_KEY.test(key)) return null;
   const value = Number(key);
   // Number("-0") is -0: the same place as 0 for ordering, so make it 0.

@@ -1,25 +1,19 @@
 import type { BackgroundMessageHandler, MessagingPort, RemoteMessage } from "../messaging";
 import { requestNotificationPermission } from "./notification_permission";
+import { createRelayStream, type Delivery, retryDelay } from "./relay_stream";
+import { readRelayToken, writeRelayToken } from "./relay_token";
 import { serviceWorkerRegistration } from "./service_worker_registration";
 import type { BackgroundPush } from "./sw_protocol";
 
 /**
  * Push messaging through the local relay on the app's own server.
  *
- * Subscribing gets this app instance's token (kept in local storage, so every page of the
- * app is one instance) and opens an event stream that reports whether the page is visible.
- * The relay marks each delivery: "foreground" ones go to the `onMessage` listeners here;
- * "background" ones (every page hidden, or none open when it was sent) are handed to the
- * service worker, which runs the background handler in its own context.
+ * Subscribing gets this app instance's token (relay_token.ts) and opens an event stream
+ * that reports whether the page is visible (relay_stream.ts). The relay marks each
+ * delivery: "foreground" ones go to the `onMessage` listeners here; "background" ones
+ * (every page hidden, or none open when it was sent) are handed to the service worker,
+ * which runs the background handler in its own context.
  */
-const TOKEN_KEY = "tovimar.push.token";
-const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
-
-interface Delivery {
-  path: "foreground" | "background";
-  message: RemoteMessage;
-}
-
 export function createRelayMessaging(
   base = import.meta.env.BASE_URL,
   registration: () => Promise<ServiceWorkerRegistration | null> = serviceWorkerRegistration,
@@ -27,14 +21,15 @@ export function createRelayMessaging(
   const listeners = new Set<(message: RemoteMessage) => void>();
   const topics = new Set<string>();
   let fallback: BackgroundMessageHandler | undefined;
-  let token: string | undefined = readToken();
-  let source: EventSource | undefined;
-  let streamId: string | undefined;
-  /** The visibility the current stream's address gave; a reconnect reuses that address. */
-  let openedVisible = false;
-  let failures = 0;
+  let token: string | undefined = readRelayToken();
   let started = false;
   let scheduled = false;
+  const stream = createRelayStream(
+    base,
+    () => token,
+    (delivery) => void deliver(delivery),
+    () => void resubscribe(),
+  );
 
   async function subscribe(topic: string): Promise<void> {
     const response = await fetch(`${base}push/subscribe`, {
@@ -47,38 +42,7 @@ export function createRelayMessaging(
     const answer = (await response.json()) as { token?: unknown };
     if (typeof answer.token !== "string") throw new Error("The relay sent no instance token");
     token = answer.token;
-    writeToken(token);
-  }
-
-  function visible(): boolean {
-    return document.visibilityState === "visible";
-  }
-
-  function connect(): void {
-    if (!token) return;
-    openedVisible = visible();
-    const url = `${base}push/stream?token=${encodeURIComponent(token)}&visible=${openedVisible ? 1 : 0}`;
-    const stream = new EventSource(url);
-    source = stream;
-    stream.addEventListener("ready", (event) => {
-      failures = 0;
-      streamId = parse<{ stream?: string }>(event)?.stream;
-      if (visible() !== openedVisible) reportVisibility();
-    });
-    stream.addEventListener("message", (event) => {
-      const delivery = parse<Delivery>(event);
-      if (delivery && typeof delivery.message === "object" && delivery.message !== null) {
-        void deliver(delivery);
-      }
-    });
-    stream.addEventListener("error", () => {
-      // The browser retries a dropped stream by itself; a refused one (the relay restarted
-      // and forgot this instance) closes for good: subscribe again, then reconnect.
-      if (stream.readyState !== EventSource.CLOSED || source !== stream) return;
-      source = undefined;
-      const delay = RETRY_MS[Math.min(failures++, RETRY_MS.length - 1)];
-      setTimeout(() => void resubscribe(), delay);
-    });
+    writeRelayToken(token);
   }
 
   /**
@@ -90,13 +54,12 @@ export function createRelayMessaging(
     try {
       for (const topic of topics) await subscribe(topic);
     } catch {
-      const delay = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)];
-      setTimeout(() => void start(attempt + 1), delay);
+      setTimeout(() => void start(attempt + 1), retryDelay(attempt));
       return;
     }
     started = true;
-    document.addEventListener("visibilitychange", reportVisibility);
-    connect();
+    document.addEventListener("visibilitychange", stream.reportVisibility);
+    stream.connect();
   }
 
   async function resubscribe(): Promise<void> {
@@ -105,17 +68,7 @@ export function createRelayMessaging(
     } catch {
       // Still unreachable: the stream's refusal brings the next, longer wait.
     }
-    connect();
-  }
-
-  function reportVisibility(): void {
-    if (!token || !streamId) return;
-    void fetch(`${base}push/visibility`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ token, stream: streamId, visible: visible() }),
-      keepalive: true,
-    }).catch(() => {});
+    stream.connect();
   }
 
   async function deliver({ path, message }: Delivery): Promise<void> {
@@ -169,29 +122,4 @@ export function createRelayMessaging(
 function whenIdle(job: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(job, { timeout: 2000 });
   else setTimeout(job, 0);
-}
-
-function parse<T>(event: Event): T | undefined {
-  try {
-    const value: unknown = JSON.parse((event as MessageEvent<string>).data);
-    return typeof value === "object" && value !== null ? (value as T) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function readToken(): string | undefined {
-  try {
-    return localStorage.getItem(TOKEN_KEY) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function writeToken(token: string): void {
-  try {
-    localStorage.setItem(TOKEN_KEY, token);
-  } catch {
-    // Without storage each page start is a new instance; messages still arrive.
-  }
 }

@@ -1,6 +1,7 @@
 import { inTurn } from "../../utils/in_turn";
 import type { LocalNotificationsPort } from "../local_notifications";
 import { receivedFromShown, showContent } from "./notification_display";
+import { notificationsAllowed } from "./notification_permission";
 import { LAUNCH_ACTION_PARAM, type NotificationAction } from "./sw_protocol";
 import type { NotificationEventLike, WorkerScope } from "./worker_scope";
 
@@ -16,17 +17,15 @@ export function createWorkerNotifications(
   const pending = new Set<Promise<unknown>>();
   // One after another, so that of a burst under one id the last is the one left shown.
   const showInTurn = inTurn();
-  const allowed = () =>
-    typeof Notification !== "undefined" && Notification.permission === "granted";
   return {
     async initialize() {
       return true;
     },
     async isNotificationAllowed() {
-      return allowed();
+      return notificationsAllowed();
     },
     async requestPermissionToSendNotifications() {
-      return allowed();
+      return notificationsAllowed();
     },
     async setListeners() {
       return true;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { AdRewardedInterstitial, appRewardFlowServices } from "../../../src/ads/AdReward";
-import { navigator, type Route } from "../../../src/framework";
+import { appNavigator, type Route } from "../../../src/framework";
 import type { AdsPort, RewardedAd, RewardedLoadCallbacks } from "../../../src/platform/ads";
 import { settle } from "../../kit/settle";
 
@@ -49,13 +49,16 @@ beforeEach(() => {
   events = [];
   network = fakeAds(events);
   available = true;
-  navigator.setRoot(() => null);
-  reward = navigator.openDialog(() => null, { name: "/reward" });
+  appNavigator.setRoot(() => null);
+  reward = appNavigator.openDialog(() => null, { name: "/reward" });
   AdRewardedInterstitial.services = {
     ads: () => network.ads,
     showLoading: () => {
       events.push("loading");
-      loading = navigator.openDialog(() => null, { barrierDismissible: false, name: "/loading" });
+      loading = appNavigator.openDialog(() => null, {
+        barrierDismissible: false,
+        name: "/loading",
+      });
       return loading;
     },
     balanceAvailable: () => {
@@ -82,11 +85,11 @@ beforeEach(() => {
 
 afterEach(() => {
   AdRewardedInterstitial.services = appRewardFlowServices;
-  while (navigator.snackbars.length) navigator.snackbars.dismissCurrent();
+  while (appNavigator.snackbars.length) appNavigator.snackbars.dismissCurrent();
   vi.restoreAllMocks();
 });
 
-const stackNames = () => navigator.stack.map((route) => route.name);
+const stackNames = () => appNavigator.stack.map((route) => route.name);
 
 test.each([50, 0])(
   "the shown ad closes both dialogs; watched to the end it credits %i points, then toasts",
@@ -143,7 +146,7 @@ test.each([
     expect(stackNames()).toEqual(["/", "/reward"]);
     expect(events).toEqual(after);
     // The reward dialog is there for another try, and the back action closes it.
-    navigator.remove(navigator.top as Route);
+    appNavigator.remove(appNavigator.top as Route);
     expect(stackNames()).toEqual(["/"]);
   },
 );
@@ -151,7 +154,7 @@ test.each([
 test("a failure after the user closed the loading dialog says nothing", async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   await AdRewardedInterstitial.loadAd(50);
-  navigator.systemBack();
+  appNavigator.systemBack();
   network.fail("Failed to fetch");
   await settle();
   expect(events).toEqual(["loading", "request"]);
@@ -180,14 +183,14 @@ test("a credit whose write fails after the ad was watched says so, and toasts no
 });
 
 test("a queued snackbar stays, and the dialogs still close, when the ad comes up", async () => {
-  navigator.snackbars.show("Sorry", "first");
-  navigator.snackbars.show("Sorry", "second");
+  appNavigator.snackbars.show("Sorry", "first");
+  appNavigator.snackbars.show("Sorry", "second");
   await AdRewardedInterstitial.loadAd(50);
   network.load();
   await settle();
   expect(stackNames()).toEqual(["/"]);
   expect(loading?.active).toBe(false);
-  expect(navigator.snackbars.length).toBe(2);
+  expect(appNavigator.snackbars.length).toBe(2);
 });
 
 test.each([
@@ -196,11 +199,11 @@ test.each([
 ])(
   "an ad that arrives after the user closed $name is dropped, and the screens stay",
   async ({ backs, left }) => {
-    navigator.setRoot(() => null);
-    navigator.goTo("WithdrawScreen", () => null);
-    reward = navigator.openDialog(() => null, { name: "/reward" });
+    appNavigator.setRoot(() => null);
+    appNavigator.goTo("WithdrawScreen", () => null);
+    reward = appNavigator.openDialog(() => null, { name: "/reward" });
     await AdRewardedInterstitial.loadAd(50);
-    for (let i = 0; i < backs; i++) navigator.systemBack();
+    for (let i = 0; i < backs; i++) appNavigator.systemBack();
     network.load();
     await settle();
     expect(events).not.toContain("show");

@@ -1,7 +1,7 @@
 import { AdmobConsentStatus } from "@capacitor-community/admob";
 import { afterEach, describe, expect, test } from "vitest";
 import { AdRewardedInterstitial, appRewardFlowServices } from "../../../src/ads/AdReward";
-import { navigator } from "../../../src/framework";
+import { appNavigator } from "../../../src/framework";
 import type { AdsPort, RewardVerification } from "../../../src/platform/ads";
 import { createLocalAds } from "../../../src/platform/local/ads";
 import { type AdMobApi, createNativeAds } from "../../../src/platform/native/ads";
@@ -28,10 +28,10 @@ describe("the rewarded ad request names the earner", () => {
         asked.push(verification);
       },
     };
-    navigator.setRoot(() => null);
+    appNavigator.setRoot(() => null);
     AdRewardedInterstitial.services = {
       ads: () => ads,
-      showLoading: () => navigator.openDialog(() => null, { name: "/loading" }),
+      showLoading: () => appNavigator.openDialog(() => null, { name: "/loading" }),
       balanceAvailable: () => true,
       updateBalance: async () => {},
       toast: () => {},

@@ -5,7 +5,7 @@ import {
   BalanceController,
   BalanceUnavailableError,
 } from "../../../src/controller/balance_controller";
-import { navigator, registry } from "../../../src/framework";
+import { appNavigator, registry } from "../../../src/framework";
 import { BoxStore } from "../../../src/store";
 import type { FileHandle, FileSystem } from "../../../src/store/file_system";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
@@ -63,17 +63,17 @@ async function ready(fs: FileSystem = nodeFileSystem): Promise<BalanceController
 /** Records the balance at every notification. */
 function notifications(controller: BalanceController): number[] {
   const seen: number[] = [];
-  controller.addListener(() => seen.push(controller.balance));
+  controller.subscribe(() => seen.push(controller.balance));
   return seen;
 }
 
 beforeEach(() => {
   home = tempDir("balance");
   registry.clear();
-  navigator.setRoot(screen);
+  appNavigator.setRoot(screen);
 });
 afterEach(() => {
-  while (navigator.snackbars.length) navigator.snackbars.dismissCurrent();
+  while (appNavigator.snackbars.length) appNavigator.snackbars.dismissCurrent();
 });
 
 describe("initialisation", () => {
@@ -146,10 +146,10 @@ describe("changes", () => {
     async ({ balance, amount, left, deducted, frames }) => {
       writeFileSync(join(home, "balance_box.cask"), frame(balance));
       const controller = await ready();
-      navigator.goTo("WithdrawScreen", screen);
-      const form = navigator.goTo("WithdrawDetails", screen);
+      appNavigator.goTo("WithdrawScreen", screen);
+      const form = appNavigator.goTo("WithdrawDetails", screen);
       const withdrawal = controller.withdrawBalance(amount);
-      const loading = navigator.top;
+      const loading = appNavigator.top;
       expect(loading?.kind).toBe("dialog");
       expect(loading?.barrierDismissible).toBe(false);
       await expect(withdrawal).resolves.toBe(deducted);
@@ -157,20 +157,20 @@ describe("changes", () => {
       expect(boxFile().length).toBe(frames * 26);
       expect(loading?.active).toBe(false);
       expect(form?.active).toBe(false);
-      expect(navigator.stack.map((r) => r.name)).toEqual(["/", "/WithdrawScreen"]);
+      expect(appNavigator.stack.map((r) => r.name)).toEqual(["/", "/WithdrawScreen"]);
     },
   );
 
   test("a withdrawal made while two snackbars are queued closes its own routes and leaves the snackbars", async () => {
     writeFileSync(join(home, "balance_box.cask"), frame(2500));
     const controller = await ready();
-    navigator.goTo("WithdrawScreen", screen);
-    navigator.goTo("WithdrawDetails", screen);
-    navigator.snackbars.show("Error", "Coin count must be greater than 2500");
-    navigator.snackbars.show("Error", "Coin count must be greater than 2500");
+    appNavigator.goTo("WithdrawScreen", screen);
+    appNavigator.goTo("WithdrawDetails", screen);
+    appNavigator.snackbars.show("Error", "Coin count must be greater than 2500");
+    appNavigator.snackbars.show("Error", "Coin count must be greater than 2500");
     await controller.withdrawBalance(2500);
-    expect(navigator.stack.map((r) => r.name)).toEqual(["/", "/WithdrawScreen"]);
-    expect(navigator.snackbars.length).toBe(2);
+    expect(appNavigator.stack.map((r) => r.name)).toEqual(["/", "/WithdrawScreen"]);
+    expect(appNavigator.snackbars.length).toBe(2);
     expect(controller.balance).toBe(0);
   });
 });
@@ -198,7 +198,7 @@ describe("overlapping changes", () => {
   ])("$name", async ({ start, run, end }) => {
     writeFileSync(join(home, "balance_box.cask"), frame(start));
     const controller = await ready();
-    navigator.goTo("WithdrawDetails", screen);
+    appNavigator.goTo("WithdrawDetails", screen);
     await Promise.all(run(controller));
     expect(controller.balance).toBe(end);
     expect(boxFile().subarray(-26).toString("hex")).toBe(frame(end).toString("hex"));
@@ -226,14 +226,14 @@ describe("a failed write", () => {
     writeFileSync(join(home, "balance_box.cask"), frame(2500));
     const { fs, failWrites } = faultyFileSystem();
     const controller = await ready(fs);
-    const form = navigator.goTo("WithdrawDetails", screen);
+    const form = appNavigator.goTo("WithdrawDetails", screen);
     failWrites(true);
     await expect(controller.withdrawBalance(2500)).rejects.toThrow("no space left on device");
     expect(controller.balance).toBe(2500);
-    expect(navigator.top?.kind).toBe("dialog");
+    expect(appNavigator.top?.kind).toBe("dialog");
     expect(form?.active).toBe(true);
-    navigator.systemBack();
-    expect(navigator.top).toBe(form);
+    appNavigator.systemBack();
+    expect(appNavigator.top).toBe(form);
   });
 });
 

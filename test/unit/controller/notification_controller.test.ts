@@ -4,7 +4,7 @@ import {
   NotificationController,
   setHomeScreenOpener,
 } from "../../../src/controller/notificationController";
-import { Navigator, navigator } from "../../../src/framework";
+import { appNavigator, Navigator } from "../../../src/framework";
 
 const notification = { id: 10, channelKey: "basic_channel", title: "t", body: "b" };
 const names = (nav: Navigator) => nav.stack.map((route) => route.name);
@@ -12,12 +12,12 @@ afterEach(() => setHomeScreenOpener(() => {}));
 
 test("acting on a notification over the root pushes a new home screen; again on it, nothing", async () => {
   // The opener start-up wires: the navigator's "go to" HomeScreen.
-  setHomeScreenOpener(() => navigator.goTo("HomeScreen", () => null));
-  navigator.setRoot(() => null);
+  setHomeScreenOpener(() => appNavigator.goTo("HomeScreen", () => null));
+  appNavigator.setRoot(() => null);
   await NotificationController.onActionReceivedMethod(notification);
-  expect(names(navigator)).toEqual(["/", "/HomeScreen"]);
+  expect(names(appNavigator)).toEqual(["/", "/HomeScreen"]);
   await NotificationController.onActionReceivedMethod({ id: 10 });
-  expect(names(navigator)).toEqual(["/", "/HomeScreen"]);
+  expect(names(appNavigator)).toEqual(["/", "/HomeScreen"]);
 });
 
 test("an action before the root waits for it, goes over it at once, and only once", () => {
@@ -38,8 +38,8 @@ test.each([
 ] as const)("%s does nothing", async (handler) => {
   const open = vi.fn();
   setHomeScreenOpener(open);
-  navigator.setRoot(() => null);
+  appNavigator.setRoot(() => null);
   await expect(NotificationController[handler](notification)).resolves.toBeUndefined();
   expect(open).not.toHaveBeenCalled();
-  expect(names(navigator)).toEqual(["/"]);
+  expect(names(appNavigator)).toEqual(["/"]);
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { Navigator } from "../../../src/framework/navigator";
+import { Navigator, type Route } from "../../../src/framework/navigator";
 
 const view = () => null;
 
@@ -91,6 +91,20 @@ describe("navigation stack", () => {
     expect(names()).toEqual(["/"]);
     expect(nav.snackbars.length).toBe(1);
     await expect(loading.closed).resolves.toBeUndefined();
+  });
+
+  test("each builder is handed its own route, so a dialog can close itself", () => {
+    const built: unknown[] = [];
+    const builder = (route: Route) => {
+      built.push(route);
+      return null;
+    };
+    const screen = nav.goTo("WithdrawScreen", builder);
+    const dialog = nav.openDialog(builder);
+    for (const route of nav.stack.slice(1)) route.build();
+    expect(built).toEqual([screen, dialog]);
+    nav.remove(built[1] as Route);
+    expect(names()).toEqual(["/", "/WithdrawScreen"]);
   });
 
   test("a dialog is barrier-dismissible unless the caller says otherwise", () => {

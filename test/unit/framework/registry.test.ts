@@ -25,9 +25,9 @@ test("find fails for a type nobody registered", () => {
 test("update calls observers in registration order; a removed one is not called", () => {
   const controller = new Counter();
   const calls: string[] = [];
-  controller.addListener(() => calls.push("a"));
-  const removeB = controller.addListener(() => calls.push("b"));
-  controller.addListener(() => calls.push("c"));
+  controller.subscribe(() => calls.push("a"));
+  const removeB = controller.subscribe(() => calls.push("b"));
+  controller.subscribe(() => calls.push("c"));
   controller.update();
   removeB();
   controller.update();

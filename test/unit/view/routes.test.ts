@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { navigator } from "../../../src/framework";
+import { appNavigator } from "../../../src/framework";
 import {
   goHome,
   goToScreen,
@@ -21,11 +21,11 @@ beforeEach(() => {
     MyRequests: () => built.push({ view: "MyRequests" }),
     AppDrawer: () => built.push({ view: "AppDrawer" }),
   });
-  navigator.setRoot(() => null);
+  appNavigator.setRoot(() => null);
 });
 
-const names = () => navigator.stack.map((route) => route.name);
-const buildTop = () => navigator.top?.build();
+const names = () => appNavigator.stack.map((route) => route.name);
+const buildTop = () => appNavigator.top?.build();
 
 describe("routes opened by name", () => {
   test("a screen is pushed under / and its name, built from what it was opened with", () => {
@@ -45,10 +45,10 @@ describe("routes opened by name", () => {
 
   test("the drawer is a panel of the home screen, so going to another screen passes over it", () => {
     openDrawer();
-    expect(navigator.top?.options.ofScreenBelow).toBe(true);
+    expect(appNavigator.top?.options.ofScreenBelow).toBe(true);
     goToScreen("WithdrawScreen");
     expect(names()).toEqual(["/", ROUTE_NAMES.drawer, "/WithdrawScreen"]);
-    navigator.stack[1]?.build();
+    appNavigator.stack[1]?.build();
     expect(built).toEqual([{ view: "AppDrawer" }]);
   });
 

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { navigator, registry } from "../../../src/framework";
+import { appNavigator, registry } from "../../../src/framework";
 import type { DatabasePort, DataSnapshot } from "../../../src/platform/database";
 import { BoxStore } from "../../../src/store/index";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
@@ -11,7 +11,7 @@ import { draft, endingFileSystem, openApp, tempHome } from "./helpers";
 
 beforeEach(() => {
   registry.clear();
-  navigator.setRoot(() => null);
+  appNavigator.setRoot(() => null);
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {

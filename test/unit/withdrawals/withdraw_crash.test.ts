@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { navigator } from "../../../src/framework";
+import { appNavigator } from "../../../src/framework";
 import { openApp, tempHome } from "./helpers";
 
 const KILLS = 40;
@@ -44,7 +44,7 @@ async function runAndKill(home: string, ms: number): Promise<void> {
 }
 
 beforeEach(() => {
-  navigator.setRoot(() => null);
+  appNavigator.setRoot(() => null);
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {

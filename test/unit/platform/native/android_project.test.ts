@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { describe, expect, test } from "vitest";
 import { largeIconSizes } from "../../../../scripts/make_app_icons";
 import { androidBuildFile, androidBuildInfo } from "../../../../scripts/settings_plugin";
-import { BASIC_CHANNEL, BASIC_CHANNEL_GROUP } from "../../../../src/main";
+import { BASIC_CHANNEL, BASIC_CHANNEL_GROUP } from "../../../../src/controller/NotificationService";
 import { rgbHex } from "../../../../src/platform/native/local_notifications";
 import { cleartextHosts } from "../../../../src/settings_rules";
 

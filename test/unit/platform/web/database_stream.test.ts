@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { DataSnapshot } from "../../../../src/platform/database";
-import {
-  createRestDatabase,
-  type EventSourceLike,
-  nodeUrl,
-} from "../../../../src/platform/web/database_stream";
+import { createRestDatabase, nodeUrl } from "../../../../src/platform/web/database_stream";
+import type { EventSourceLike } from "../../../../src/platform/web/node_stream";
 
 class FakeEventSource implements EventSourceLike {
   closed = false;
