@@ -7,7 +7,7 @@ import {
   setAt,
   type Tree,
   toJsonText,
-} from "../../src/platform/web/realtime_tree";
+} from "../../src/shared/realtime_tree";
 import { tokenMatches } from "../http/admin_token";
 import { BodyError, ClientGoneError, readBody as readRequestBody } from "../http/body";
 import { CROSS_SITE_MESSAGE, isCrossSite } from "../http/cross_site";

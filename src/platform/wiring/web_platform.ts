@@ -3,12 +3,12 @@ import { createOpfsFileSystem } from "../../store/opfs_file_system";
 import type { DatabasePort } from "../database";
 import { createLocalAds } from "../local/ads";
 import type { Platform } from "../platform";
-import { createRestDatabase } from "../web/database_stream";
+import { createRestDatabase } from "../web/database/database_stream";
 import { webDocumentsDirectory } from "../web/documents_directory";
 import { createWebFirebaseCore } from "../web/firebase_core";
 import { webLinks } from "../web/links";
-import { createWebLocalNotifications } from "../web/local_notifications";
-import { createWebMessaging } from "../web/messaging";
+import { createWebLocalNotifications } from "../web/notifications/local_notifications";
+import { createWebMessaging } from "../web/push/messaging";
 
 /** Firebase and its realtime database: the same in a browser and in the Android web view. */
 export function createSharedServices(): Pick<Platform, "firebase" | "database"> {
@@ -30,7 +30,7 @@ function withFirebaseWritesWhenSet(port: DatabasePort): DatabasePort {
   return {
     onValue: (path, onSnapshot, onError) => port.onValue(path, onSnapshot, onError),
     set: async (path, value) =>
-      (await import("../web/firebase_database_writes")).firebaseSet(path, value),
+      (await import("../web/database/firebase_database_writes")).firebaseSet(path, value),
   };
 }
 

@@ -5,8 +5,8 @@ import {
   createNativeLocalNotifications,
   type LocalNotificationsApi,
 } from "../../../src/platform/native/local_notifications";
-import { createWebLocalNotifications } from "../../../src/platform/web/local_notifications";
-import { createWorkerNotifications } from "../../../src/platform/web/worker_notifications";
+import { createWebLocalNotifications } from "../../../src/platform/web/notifications/local_notifications";
+import { createWorkerNotifications } from "../../../src/platform/web/notifications/worker_notifications";
 import { RecordingPlugin } from "../../kit/recording_plugin";
 
 /**

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { DataSnapshot } from "../../../../src/platform/database";
-import { createRestDatabase, nodeUrl } from "../../../../src/platform/web/database_stream";
-import type { EventSourceLike } from "../../../../src/platform/web/node_stream";
+import type { DataSnapshot } from "../../../../../src/platform/database";
+import {
+  createRestDatabase,
+  nodeUrl,
+} from "../../../../../src/platform/web/database/database_stream";
+import type { EventSourceLike } from "../../../../../src/platform/web/database/node_stream";
 
 class FakeEventSource implements EventSourceLike {
   closed = false;

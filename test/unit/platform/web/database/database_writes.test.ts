@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { DatabaseRefusal } from "../../../../src/platform/database";
-import { createRestDatabase } from "../../../../src/platform/web/database_stream";
+import { DatabaseRefusal } from "../../../../../src/platform/database";
+import { createRestDatabase } from "../../../../../src/platform/web/database/database_stream";
 
 function restWith(response: () => Promise<Response>) {
   const calls: { url: string; init: RequestInit }[] = [];
@@ -70,7 +70,9 @@ describe("writes through Firebase's client", () => {
   });
 
   async function port() {
-    const { firebaseSet } = await import("../../../../src/platform/web/firebase_database_writes");
+    const { firebaseSet } = await import(
+      "../../../../../src/platform/web/database/firebase_database_writes"
+    );
     return { writes: { set: firebaseSet } };
   }
 

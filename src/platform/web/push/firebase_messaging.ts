@@ -1,7 +1,10 @@
-import type { MessagingPort } from "../messaging";
+import type { MessagingPort } from "../../messaging";
+import {
+  notificationsAllowed,
+  requestNotificationPermission,
+} from "../notifications/notification_permission";
+import { serviceWorkerRegistration } from "../service_worker/service_worker_registration";
 import { remoteMessage } from "./firebase_payload";
-import { notificationsAllowed, requestNotificationPermission } from "./notification_permission";
-import { serviceWorkerRegistration } from "./service_worker_registration";
 
 /**
  * Push messaging through Firebase's web client, loaded on first use so that it stays out

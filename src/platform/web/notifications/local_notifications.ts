@@ -1,14 +1,14 @@
-import { inTurn } from "../../utils/in_turn";
+import { inTurn } from "../../../utils/in_turn";
 import type {
   LocalNotificationsPort,
   NotificationContent,
   NotificationListeners,
   ReceivedNotification,
-} from "../local_notifications";
+} from "../../local_notifications";
+import { serviceWorkerRegistration } from "../service_worker/service_worker_registration";
+import { isNotificationAction, LAUNCH_ACTION_PARAM } from "../service_worker/sw_protocol";
 import { receivedOf, showContent } from "./notification_display";
 import { notificationsAllowed, requestNotificationPermission } from "./notification_permission";
-import { serviceWorkerRegistration } from "./service_worker_registration";
-import { isNotificationAction, LAUNCH_ACTION_PARAM } from "./sw_protocol";
 
 /**
  * Local notifications on the web: the Notification API through the service worker

@@ -11,8 +11,8 @@ import {
   type Tree,
   toJsonText,
   toPlain,
-} from "../../../../src/platform/web/realtime_tree";
-import { withDatabaseClient } from "./database_client";
+} from "../../../src/shared/realtime_tree";
+import { withDatabaseClient } from "../platform/web/database/database_client";
 
 /**
  * Children's keys as the database's web client lists them: keys that read as 32-bit

@@ -1,12 +1,12 @@
-import { databaseURL } from "../../settings";
-import { type DatabasePort, DatabaseRefusal } from "../database";
+import { databaseURL } from "../../../settings";
+import { splitPath } from "../../../shared/realtime_tree";
+import { type DatabasePort, DatabaseRefusal } from "../../database";
 import {
   type EventSourceLike,
   followNode,
   type NodeConsumer,
   type NodeFollow,
 } from "./node_stream";
-import { splitPath } from "./realtime_tree";
 
 /**
  * The realtime database over its REST streaming protocol: an event stream on

@@ -1,9 +1,9 @@
-import { inTurn } from "../../utils/in_turn";
-import type { LocalNotificationsPort } from "../local_notifications";
+import { inTurn } from "../../../utils/in_turn";
+import type { LocalNotificationsPort } from "../../local_notifications";
+import { LAUNCH_ACTION_PARAM, type NotificationAction } from "../service_worker/sw_protocol";
+import type { NotificationEventLike, WorkerScope } from "../service_worker/worker_scope";
 import { receivedFromShown, showContent } from "./notification_display";
 import { notificationsAllowed } from "./notification_permission";
-import { LAUNCH_ACTION_PARAM, type NotificationAction } from "./sw_protocol";
-import type { NotificationEventLike, WorkerScope } from "./worker_scope";
 
 /** Local notifications inside the service worker: no page, no listeners, no permission prompt. */
 export interface WorkerNotifications extends LocalNotificationsPort {

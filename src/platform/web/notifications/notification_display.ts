@@ -1,4 +1,4 @@
-import type { NotificationContent, ReceivedNotification } from "../local_notifications";
+import type { NotificationContent, ReceivedNotification } from "../../local_notifications";
 
 /** Shows local notifications through a service worker registration, in the page or the worker. */
 

@@ -1,5 +1,5 @@
-import type { ReceivedNotification } from "../local_notifications";
-import type { RemoteMessage } from "../messaging";
+import type { ReceivedNotification } from "../../local_notifications";
+import type { RemoteMessage } from "../../messaging";
 
 /** What the page and its service worker post to each other. */
 

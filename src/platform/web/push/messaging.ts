@@ -1,6 +1,6 @@
-import { settings } from "../../settings";
-import type { FirebaseOptions } from "../firebase";
-import type { MessagingPort } from "../messaging";
+import { settings } from "../../../settings";
+import type { FirebaseOptions } from "../../firebase";
+import type { MessagingPort } from "../../messaging";
 import { createFirebaseMessaging } from "./firebase_messaging";
 import { createRelayMessaging } from "./relay_messaging";
 

@@ -1,4 +1,4 @@
-import type { RemoteMessage } from "../messaging";
+import type { RemoteMessage } from "../../messaging";
 
 /** How long to wait before the next try at the relay, by how many tries have failed. */
 const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];

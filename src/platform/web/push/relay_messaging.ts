@@ -1,9 +1,9 @@
-import type { BackgroundMessageHandler, MessagingPort, RemoteMessage } from "../messaging";
-import { requestNotificationPermission } from "./notification_permission";
+import type { BackgroundMessageHandler, MessagingPort, RemoteMessage } from "../../messaging";
+import { requestNotificationPermission } from "../notifications/notification_permission";
+import { serviceWorkerRegistration } from "../service_worker/service_worker_registration";
+import type { BackgroundPush } from "../service_worker/sw_protocol";
 import { createRelayStream, type Delivery, retryDelay } from "./relay_stream";
 import { readRelayToken, writeRelayToken } from "./relay_token";
-import { serviceWorkerRegistration } from "./service_worker_registration";
-import type { BackgroundPush } from "./sw_protocol";
 
 /**
  * Push messaging through the local relay on the app's own server.

@@ -1,4 +1,4 @@
-import { settings } from "../../settings";
+import { settings } from "../../../settings";
 
 /**
  * The app's service worker: the relay's one, or Firebase's when Firebase options are set.

@@ -1,5 +1,5 @@
-import type { DataSnapshot } from "../database";
-import { applyPatch, applyPut, snapshotOf, type Tree } from "./realtime_tree";
+import { applyPatch, applyPut, snapshotOf, type Tree } from "../../../shared/realtime_tree";
+import type { DataSnapshot } from "../../database";
 
 /** The part of EventSource used here. */
 export interface EventSourceLike {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import type { RemoteMessage } from "../../../../src/platform/messaging";
-import { settle } from "../../../kit/settle";
+import type { RemoteMessage } from "../../../../../src/platform/messaging";
+import { settle } from "../../../../kit/settle";
 
 // Firebase's web client, recorded: what the adapter registers and subscribes.
 const calls: string[] = [];
@@ -19,7 +19,9 @@ vi.mock("firebase/messaging", () => ({
   },
 }));
 
-const { createFirebaseMessaging } = await import("../../../../src/platform/web/firebase_messaging");
+const { createFirebaseMessaging } = await import(
+  "../../../../../src/platform/web/push/firebase_messaging"
+);
 let permission: NotificationPermission;
 
 beforeEach(() => {

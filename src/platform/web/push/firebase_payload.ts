@@ -1,5 +1,5 @@
 import type { MessagePayload } from "firebase/messaging";
-import type { RemoteMessage } from "../messaging";
+import type { RemoteMessage } from "../../messaging";
 
 /** Firebase's payload as the app's message. */
 export function remoteMessage(payload: MessagePayload): RemoteMessage {

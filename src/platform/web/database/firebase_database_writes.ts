@@ -1,4 +1,4 @@
-import { DatabaseRefusal } from "../database";
+import { DatabaseRefusal } from "../../database";
 
 /** How long a write waits for the database to take it, in ms. */
 const WRITE_TIMEOUT_MS = 15_000;
