@@ -1,6 +1,6 @@
 import { loadEnv, type Plugin } from "vite";
 import { STANDARD_BANNER } from "../src/platform/ads.ts";
-import { bannerRequestPath } from "../src/platform/local/ad_creative.ts";
+import { bannerRequestPath } from "../src/shared/ad_creative.ts";
 
 /**
  * Starts the home screen's banner request with the page: the slot is in the page from its

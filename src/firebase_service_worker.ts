@@ -8,12 +8,12 @@ import { getMessaging, onBackgroundMessage } from "firebase/messaging/sw";
 import type { PrecacheEntry } from "workbox-precaching";
 import { NotificationService } from "./controller/NotificationService";
 import { serveAppShell } from "./offline/app_shell";
-import { remoteMessage } from "./platform/web/firebase_payload";
 import {
   createWorkerNotifications,
   serveNotificationEvents,
-} from "./platform/web/worker_notifications";
-import type { WorkerScope } from "./platform/web/worker_scope";
+} from "./platform/web/notifications/worker_notifications";
+import { remoteMessage } from "./platform/web/push/firebase_payload";
+import type { WorkerScope } from "./platform/web/service_worker/worker_scope";
 import { settings } from "./settings";
 
 const scope = self as unknown as WorkerScope;

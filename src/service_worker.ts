@@ -8,12 +8,12 @@
 import type { PrecacheEntry } from "workbox-precaching";
 import { NotificationService } from "./controller/NotificationService";
 import { serveAppShell } from "./offline/app_shell";
-import { isBackgroundPush } from "./platform/web/sw_protocol";
 import {
   createWorkerNotifications,
   serveNotificationEvents,
-} from "./platform/web/worker_notifications";
-import type { WorkerScope } from "./platform/web/worker_scope";
+} from "./platform/web/notifications/worker_notifications";
+import { isBackgroundPush } from "./platform/web/service_worker/sw_protocol";
+import type { WorkerScope } from "./platform/web/service_worker/worker_scope";
 
 const scope = self as unknown as WorkerScope;
 const notifications = createWorkerNotifications(scope.registration);

@@ -28,7 +28,7 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MAX_REWARDED_SECONDS } from "../../src/platform/local/ad_creative";
+import { MAX_REWARDED_SECONDS } from "../../src/shared/ad_creative";
 import { sendJson as sendJsonAnswer } from "../http/json";
 import type { Service } from "../http/service";
 import { BANNER_ADS, PICTURES, REWARDED_ADS } from "./house_creatives";

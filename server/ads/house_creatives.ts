@@ -2,7 +2,7 @@
  * Tovimar's own house ads, the only inventory of the local ad network. Each picture is a
  * file in ./pictures, served under /ads/pictures/.
  */
-import type { BannerCreative, RewardedCreative } from "../../src/platform/local/ad_creative";
+import type { BannerCreative, RewardedCreative } from "../../src/shared/ad_creative";
 
 export type RewardedHouseAd = Omit<RewardedCreative, "durationSeconds" | "impression">;
 

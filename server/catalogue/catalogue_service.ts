@@ -7,7 +7,7 @@ import {
   setAt,
   type Tree,
   toJsonText,
-} from "../../src/platform/web/realtime_tree";
+} from "../../src/shared/realtime_tree";
 import { tokenMatches } from "../http/admin_token";
 import { allowOrigin, answerPreflight, listedOrigin } from "../http/app_origins";
 import { BodyError, ClientGoneError, readBody as readRequestBody } from "../http/body";

@@ -9,7 +9,7 @@ import {
   splitPath,
   type Tree,
   toJsonText,
-} from "../../src/platform/web/realtime_tree";
+} from "../../src/shared/realtime_tree";
 
 /**
  * The catalogue's data, held in memory, and the streams that watch parts of it.

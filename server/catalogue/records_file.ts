@@ -1,11 +1,5 @@
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
-import {
-  Branch,
-  fromJson,
-  getAt,
-  type Tree,
-  toJsonText,
-} from "../../src/platform/web/realtime_tree";
+import { Branch, fromJson, getAt, type Tree, toJsonText } from "../../src/shared/realtime_tree";
 import { MAX_DEPTH } from "./database";
 
 /**

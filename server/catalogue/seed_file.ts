@@ -1,6 +1,6 @@
 import { type FSWatcher, readFileSync, watch } from "node:fs";
 import { basename, dirname } from "node:path";
-import { fromJson, type Tree } from "../../src/platform/web/realtime_tree";
+import { fromJson, type Tree } from "../../src/shared/realtime_tree";
 import { MAX_DEPTH } from "./database";
 
 /**

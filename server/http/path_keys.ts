@@ -1,4 +1,4 @@
-import { keyError, splitPath } from "../../src/platform/web/realtime_tree";
+import { keyError, splitPath } from "../../src/shared/realtime_tree";
 
 /**
  * The database path check: "/a/b" (already percent-decoded) into its keys, each one a

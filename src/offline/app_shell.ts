@@ -16,7 +16,7 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import type { WorkerScope } from "../platform/web/worker_scope";
+import type { WorkerScope } from "../platform/web/service_worker/worker_scope";
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");

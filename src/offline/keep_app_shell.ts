@@ -1,4 +1,4 @@
-import { serviceWorkerRegistration } from "../platform/web/service_worker_registration";
+import { serviceWorkerRegistration } from "../platform/web/service_worker/service_worker_registration";
 
 /**
  * Registers the service worker that keeps the app shell, on every start in a browser, once

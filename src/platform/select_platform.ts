@@ -1,7 +1,7 @@
 import { appNavigator } from "../framework";
 import { isNativePlatform } from "./native/is_native";
 import type { Platform } from "./platform";
-import { createSharedServices, createWebPlatform } from "./web_platform";
+import { createSharedServices, createWebPlatform } from "./wiring/web_platform";
 
 /**
  * The platform this page runs on: the Android app's inside its web view (loaded only
@@ -9,7 +9,7 @@ import { createSharedServices, createWebPlatform } from "./web_platform";
  */
 export async function selectPlatform(): Promise<Platform> {
   if (!isNativePlatform()) return createWebPlatform();
-  const native = await import("./native/native_platform");
+  const native = await import("./wiring/native_platform");
   const platform = await native.createNativePlatform(createSharedServices());
   await native.handleBackButton(() => appNavigator.systemBack());
   return platform;

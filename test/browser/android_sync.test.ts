@@ -3,17 +3,16 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, expect, test } from "vitest";
+import { tempDir } from "../kit/temp_dir";
 
 /**
  * `cap sync android` on a copy of the project: the part of the Android build that runs
@@ -56,7 +55,7 @@ function androidPlugins(): string[] {
 }
 
 beforeAll(() => {
-  copy = mkdtempSync(join(tmpdir(), "tovimar-cap-"));
+  copy = tempDir("cap");
   for (const file of [...tracked("android"), "capacitor.config.ts", "package.json"]) {
     mkdirSync(dirname(join(copy, file)), { recursive: true });
     cpSync(join(root, file), join(copy, file));

@@ -1,10 +1,7 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { balanceFrame, frameWithTypeId } from "../box_frame";
-import { startServer, type TestServer } from "./harness";
+import { balanceFrame, frameWithTypeId } from "../kit/box_frame";
+import { catalogueWith, startServer, type TestServer } from "./harness";
 import { launchProfileContext, removeProfiles } from "./opfs_page";
 import {
   expectBalance,
@@ -23,11 +20,9 @@ let server: TestServer;
 let context: BrowserContext;
 
 beforeEach(async () => {
-  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-tabs-")), "catalogue.json");
-  writeFileSync(
-    catalogueFile,
-    JSON.stringify({ tasks: { a: { title: "Watch", description: "About it", coins: 50 } } }),
-  );
+  const catalogueFile = catalogueWith({
+    a: { title: "Watch", description: "About it", coins: 50 },
+  });
   server = await startServer({ catalogueFile });
   context = await launchProfileContext();
   await context.grantPermissions(["notifications"], { origin: server.url });

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { createAppServer } from "../../server/app";
 import { localServices } from "../../server/local_services";
 import type { ServerOptions } from "../../server/options";
-import { launchBrowser, newContext } from "./harness";
+import { collectPageErrors, launchBrowser, newContext } from "./harness";
 import type { StreamEntry } from "./pages/database_stream/main";
 
 // The adapter in a page of its own, built here, served by the real local services.
@@ -47,8 +47,7 @@ afterAll(async () => {
 async function open(url: string): Promise<Page> {
   context = await newContext(browser);
   const page = await context.newPage();
-  pageErrors = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
+  pageErrors = collectPageErrors(page);
   await page.goto(url);
   return page;
 }

@@ -1,9 +1,6 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import { catalogueWith, launchBrowser, newContext, startServer, type TestServer } from "./harness";
 
 let browser: Browser;
 let server: TestServer | undefined;
@@ -47,12 +44,9 @@ const SHIFT_RECORDER = `(() => {
  * holds one task.
  */
 async function openWithScriptHeld(): Promise<{ page: Page; release(): void }> {
-  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-first-")), "catalogue.json");
-  writeFileSync(
-    catalogueFile,
-    JSON.stringify({ tasks: [{ title: "Watch", description: "A video", coins: 5 }] }),
-  );
-  server = await startServer({ catalogueFile });
+  server = await startServer({
+    catalogueFile: catalogueWith([{ title: "Watch", description: "A video", coins: 5 }]),
+  });
   context = await newContext(browser);
   await context.grantPermissions(["notifications"]);
   const page = await context.newPage();

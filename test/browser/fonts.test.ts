@@ -1,9 +1,6 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import { catalogueWith, launchBrowser, newContext, startServer, type TestServer } from "./harness";
 
 let browser: Browser;
 let server: TestServer | undefined;
@@ -24,9 +21,7 @@ afterAll(async () => {
 
 /** The home screen over `tasks`, and the font files the page has fetched so far. */
 async function openHome(tasks: unknown): Promise<{ page: Page; fonts: string[] }> {
-  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-fonts-")), "catalogue.json");
-  writeFileSync(catalogueFile, JSON.stringify({ tasks }));
-  server = await startServer({ catalogueFile });
+  server = await startServer({ catalogueFile: catalogueWith(tasks) });
   context = await newContext(browser);
   const page = await context.newPage();
   const fonts: string[] = [];

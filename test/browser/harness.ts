@@ -1,12 +1,12 @@
-import { accessSync, constants, mkdtempSync, writeFileSync } from "node:fs";
+import { accessSync, constants, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { createAppServer } from "../../server/app";
 import { localServices } from "../../server/local_services";
 import type { ServerOptions } from "../../server/options";
+import { tempDir } from "../kit/temp_dir";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -47,11 +47,7 @@ export interface TestServer {
 
 /** The built app with the local services, on a free loopback port. */
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
-  let catalogueFile = overrides.catalogueFile;
-  if (!catalogueFile) {
-    catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-")), "catalogue.json");
-    writeFileSync(catalogueFile, JSON.stringify({ tasks: {} }));
-  }
+  const catalogueFile = overrides.catalogueFile ?? catalogueWith({});
   const options: ServerOptions = {
     host: "127.0.0.1",
     port: 0,
@@ -78,4 +74,18 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
 export async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
   return context;
+}
+
+/** A catalogue seed file whose "tasks" node is `tasks`, in a folder removed after the file. */
+export function catalogueWith(tasks: unknown): string {
+  const file = join(tempDir("catalogue"), "catalogue.json");
+  writeFileSync(file, JSON.stringify({ tasks }));
+  return file;
+}
+
+/** The messages of the page's uncaught errors, filled in as they happen. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
 }

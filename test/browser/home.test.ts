@@ -1,9 +1,13 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import {
+  catalogueWith,
+  collectPageErrors,
+  launchBrowser,
+  newContext,
+  startServer,
+  type TestServer,
+} from "./harness";
 import { snackbars } from "./shell_app";
 
 const TOKEN = "test-admin-token";
@@ -35,14 +39,11 @@ function task(title: string, coins: unknown = 50, description = `About ${title}`
 
 /** The app on a server whose catalogue holds `tasks`; `prepare` runs before the page loads. */
 async function openHome(tasks: unknown, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-home-")), "catalogue.json");
-  writeFileSync(catalogueFile, JSON.stringify({ tasks }));
-  server = await startServer({ catalogueFile });
+  server = await startServer({ catalogueFile: catalogueWith(tasks) });
   context = await newContext(browser);
   const page = await context.newPage();
-  pageErrors = [];
+  pageErrors = collectPageErrors(page);
   consoleLines = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
   page.on("console", (message) => consoleLines.push(message.text()));
   await prepare?.(page);
   await page.goto(server.url);
@@ -351,7 +352,12 @@ test("a screen pushed over the home screen covers its banner", async () => {
   if (!clip) throw new Error("the banner has no box");
   await page.getByText("withdraw", { exact: true }).first().click();
   await page.locator('[data-route="/WithdrawScreen"]:not(.leaving)').waitFor();
-  await page.waitForTimeout(400);
+  // The screens' slide has ended: no route's own animation still runs.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll("[data-route]")].every((route) =>
+      route.getAnimations().every((animation) => animation.playState !== "running"),
+    ),
+  );
   // Covered screens are inert, so hit testing cannot tell: compare what is painted there
   // with the banner shown and with it hidden.
   const shown = await page.screenshot({ clip, animations: "disabled" });

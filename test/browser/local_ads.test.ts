@@ -5,7 +5,13 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import {
+  collectPageErrors,
+  launchBrowser,
+  newContext,
+  startServer,
+  type TestServer,
+} from "./harness";
 import type { AdsPage } from "./local_ads_page/main";
 
 const REWARDED_UNIT = "ca-app-pub-3940256099942544/5224354917";
@@ -41,8 +47,7 @@ afterEach(async () => {
 async function open(seconds = 1): Promise<Page> {
   context = await newContext(browser);
   const page = await context.newPage();
-  pageErrors = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
+  pageErrors = collectPageErrors(page);
   await page.goto(`${server.url}/?seconds=${seconds}`);
   await page.waitForFunction(() => "adsPage" in window);
   return page;

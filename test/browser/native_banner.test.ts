@@ -1,10 +1,8 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { tempDir } from "../kit/temp_dir";
 import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
 
 /**
@@ -17,7 +15,7 @@ let server: TestServer;
 let page: Page;
 
 beforeAll(async () => {
-  const appDir = mkdtempSync(join(tmpdir(), "tovimar-banner-page-"));
+  const appDir = tempDir("banner-page");
   await build({
     configFile: false,
     root: fileURLToPath(new URL("./pages/native_banner/", import.meta.url)),

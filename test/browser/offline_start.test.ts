@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
-import { startServer, type TestServer } from "./harness";
+import { tempDir } from "../kit/temp_dir";
+import { catalogueWith, collectPageErrors, startServer, type TestServer } from "./harness";
 import { launchProfileContext, removeProfiles } from "./opfs_page";
 import { expectBalance, seedBalance, WAIT } from "./shell_app";
 
@@ -20,12 +20,7 @@ afterEach(async () => {
 });
 
 function catalogue(): string {
-  const file = join(mkdtempSync(join(tmpdir(), "tovimar-offline-")), "catalogue.json");
-  writeFileSync(
-    file,
-    JSON.stringify({ tasks: { a: { title: "Watch", description: "About it", coins: 50 } } }),
-  );
-  return file;
+  return catalogueWith({ a: { title: "Watch", description: "About it", coins: 50 } });
 }
 
 test("after a first visit the app starts without its server: stored balance, the list's indicator, then the list when the server is back", async () => {
@@ -38,8 +33,7 @@ test("after a first visit the app starts without its server: stored balance, the
   await seedBalance(context, first.url, 1234);
 
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
+  const errors = collectPageErrors(page);
   await page.goto(first.url);
   await expectBalance(page, 1234);
   await page.locator(".item-card").waitFor(WAIT);
@@ -88,7 +82,7 @@ const buildOf = (page: Page) =>
   );
 
 test("a new build waits while pages of the old one are open, and the next start gets it whole", async () => {
-  const appDir = mkdtempSync(join(tmpdir(), "tovimar-build-"));
+  const appDir = tempDir("build");
   cpSync(built, appDir, { recursive: true });
   const server = await startServer({ appDir, catalogueFile: catalogue() });
   servers.push(server);

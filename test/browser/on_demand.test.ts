@@ -1,9 +1,6 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import { catalogueWith, launchBrowser, newContext, startServer, type TestServer } from "./harness";
 
 let browser: Browser;
 let server: TestServer | undefined;
@@ -24,12 +21,9 @@ afterAll(async () => {
 
 /** The app with one task; `prepare` runs before the page loads. */
 async function open(prepare: (page: Page) => Promise<void>): Promise<Page> {
-  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-demand-")), "catalogue.json");
-  writeFileSync(
-    catalogueFile,
-    JSON.stringify({ tasks: [{ title: "Watch", description: "A video", coins: 5 }] }),
-  );
-  server = await startServer({ catalogueFile });
+  server = await startServer({
+    catalogueFile: catalogueWith([{ title: "Watch", description: "A video", coins: 5 }]),
+  });
   context = await newContext(browser);
   await context.grantPermissions(["notifications"]);
   const page = await context.newPage();

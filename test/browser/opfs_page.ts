@@ -4,13 +4,14 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { tempDir } from "../kit/temp_dir";
 import { findChromium } from "./harness";
 
 const pageRoot = fileURLToPath(new URL("./pages/opfs/", import.meta.url));
 
 /** Builds the OPFS test page (and its worker) into a fresh folder and returns the folder. */
 export async function buildOpfsPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "tovimar-opfs-page-"));
+  const outDir = tempDir("opfs-page");
   await build({
     configFile: false,
     root: pageRoot,

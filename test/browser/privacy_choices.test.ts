@@ -1,11 +1,9 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { tempDir } from "../kit/temp_dir";
 import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
 
 /**
@@ -16,7 +14,7 @@ let browser: Browser;
 let server: TestServer;
 
 beforeAll(async () => {
-  const appDir = mkdtempSync(join(tmpdir(), "tovimar-privacy-page-"));
+  const appDir = tempDir("privacy-page");
   await build({
     configFile: false,
     plugins: [preact()],

@@ -1,9 +1,6 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import { catalogueWith, launchBrowser, newContext, startServer, type TestServer } from "./harness";
 import { WAIT } from "./shell_app";
 
 let browser: Browser;
@@ -29,9 +26,7 @@ function task(title: string, coins: unknown = 50) {
 
 /** The app over a catalogue of `tasks`, notifications allowed so start-up does not wait. */
 async function openApp(tasks: unknown, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-layout-")), "catalogue.json");
-  writeFileSync(catalogueFile, JSON.stringify({ tasks }));
-  server = await startServer({ catalogueFile });
+  server = await startServer({ catalogueFile: catalogueWith(tasks) });
   context = await newContext(browser);
   await context.grantPermissions(["notifications"], { origin: server.url });
   const page = await context.newPage();

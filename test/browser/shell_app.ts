@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
-import { balanceFrame } from "../box_frame";
+import { balanceFrame } from "../kit/box_frame";
 import { newContext } from "./harness";
 
 /** How long a check waits for the page to catch up (start-up is slower with many tests running). */
@@ -118,12 +118,26 @@ export async function openForm(page: Page, method: string): Promise<void> {
 export async function stallFileSystem(page: Page, ms: number): Promise<() => Promise<void>> {
   const worker = page.workers().find((w) => w.url().includes("opfs_worker"));
   if (!worker) throw new Error("the file-system worker is not running");
+  // The worker says on a channel of its own that the loop starts, and the page hears it
+  // while the worker spins: the next write is sent only once the worker is busy.
+  await page.evaluate(() => {
+    const channel = new BroadcastChannel("stall-file-system");
+    channel.onmessage = () => {
+      (window as unknown as { fileSystemStalled: boolean }).fileSystemStalled = true;
+      channel.close();
+    };
+  });
   const busy = worker.evaluate((ms) => {
+    new BroadcastChannel("stall-file-system").postMessage("busy");
     const end = Date.now() + ms;
     while (Date.now() < end) {}
   }, ms);
-  // Let the busy loop start before the write is sent.
-  await page.waitForTimeout(100);
+  await page.waitForFunction(
+    () => (window as unknown as { fileSystemStalled?: boolean }).fileSystemStalled === true,
+  );
+  await page.evaluate(() => {
+    (window as unknown as { fileSystemStalled?: boolean }).fileSystemStalled = undefined;
+  });
   return async () => {
     await busy;
   };

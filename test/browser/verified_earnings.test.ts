@@ -1,10 +1,7 @@
 import { generateKeyPairSync, sign } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, startServer, type TestServer } from "./harness";
+import { catalogueWith, launchBrowser, startServer, type TestServer } from "./harness";
 import { appContext, expectBalance, openApp, openForm, seedBalance, WAIT } from "./shell_app";
 
 const TOKEN = "test-admin-token";
@@ -25,11 +22,9 @@ const entries = async () =>
   Object.values((await ledger()) ?? {}).flatMap((mine) => Object.values(mine));
 
 beforeAll(async () => {
-  const catalogueFile = join(mkdtempSync(join(tmpdir(), "tovimar-earnings-")), "catalogue.json");
-  writeFileSync(
-    catalogueFile,
-    JSON.stringify({ tasks: { watch: { title: "Watch", description: "One ad", coins: 3000 } } }),
-  );
+  const catalogueFile = catalogueWith({
+    watch: { title: "Watch", description: "One ad", coins: 3000 },
+  });
   [browser, server] = await Promise.all([
     launchBrowser(),
     startServer({ catalogueFile, adminToken: TOKEN }),

@@ -1,50 +1,32 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NotificationService } from "../../src/controller/NotificationService";
 import { pushHandlers, startUp } from "../../src/main";
+import { type Platform, setPlatform } from "../../src/platform/platform";
 import {
   createNativePlatform,
   type NativePlugins,
-} from "../../src/platform/native/native_platform";
-import { type Platform, setPlatform } from "../../src/platform/platform";
+} from "../../src/platform/wiring/native_platform";
 import { settings } from "../../src/settings";
+import { HeldCalls } from "../kit/held_calls";
+import { settle } from "../kit/settle";
 
 /**
  * Recording stand-ins for the Capacitor plugins and the shared Firebase core, writing
  * every call into one log. Each call is answered only when the test releases it (with a
  * failure for the names in `failures`), so a test sees which calls start-up waits for.
  */
-class PluginFakes {
-  readonly log: string[] = [];
-  readonly args = new Map<string, unknown[]>();
-  private readonly waiting = new Map<string, () => void>();
-
+class PluginFakes extends HeldCalls {
   constructor(
     private readonly failures: string[] = [],
     private readonly answers: Record<string, unknown> = {},
-  ) {}
-
-  release(name: string): void {
-    const answer = this.waiting.get(name);
-    if (!answer) throw new Error(`${name} is not waiting; log: ${this.log.join(", ")}`);
-    this.waiting.delete(name);
-    answer();
-  }
-
-  isWaiting(name: string): boolean {
-    return this.waiting.has(name);
-  }
-
-  waitingNames(): string[] {
-    return [...this.waiting.keys()];
+  ) {
+    super();
   }
 
   private call(name: string, args: unknown[], answer: unknown): Promise<unknown> {
-    this.log.push(name);
-    this.args.set(name, args);
-    return new Promise((resolve, reject) => {
-      this.waiting.set(name, () =>
-        this.failures.includes(name) ? reject(new Error(`${name} failed`)) : resolve(answer),
-      );
+    return this.hold(name, args, () => {
+      if (this.failures.includes(name)) throw new Error(`${name} failed`);
+      return answer;
     });
   }
 
@@ -120,8 +102,6 @@ class IdleWorker {
   terminate(): void {}
 }
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 const granted = { "LocalNotifications.checkPermissions": { display: "granted" } };
 const denied = { "LocalNotifications.checkPermissions": { display: "denied" } };
 
@@ -158,7 +138,7 @@ async function runThrough(given: PluginFakes): Promise<unknown> {
     },
   );
   for (let i = 0; i < 50 && (outcome === "running" || given.waitingNames().length > 0); i++) {
-    await flush();
+    await settle();
     for (const name of given.waitingNames()) given.release(name);
   }
   return outcome;
@@ -203,7 +183,7 @@ describe("start-up on the Android platform", () => {
     ];
     let seen = 0;
     for (const stage of stages) {
-      await flush();
+      await settle();
       expect(given.log.slice(seen)).toEqual(stage.calls);
       seen = given.log.length;
       if (stage.awaits) {
@@ -246,14 +226,14 @@ describe("start-up on the Android platform", () => {
         "FirebaseMessaging.subscribeToTopic",
         "FirebaseMessaging.requestPermissions",
       ]) {
-        await flush();
+        await settle();
         given.release(name);
       }
       await run;
       expect(given.log.at(-1)).toBe("showRoot");
 
       given.release("LocalNotifications.checkPermissions");
-      await flush();
+      await settle();
       expect(given.log.slice(given.log.indexOf("showRoot") + 1)).toEqual(after);
     },
   );
@@ -317,7 +297,7 @@ describe("start-up on the Android platform", () => {
       (error: unknown) => (outcome = error),
     );
     for (let i = 0; i < 50 && outcome === "running"; i++) {
-      await flush();
+      await settle();
       for (const name of given.waitingNames()) given.release(name);
     }
     expect(outcome).toBeUndefined();

@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ResolvedConfig } from "vite";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -11,6 +10,7 @@ import {
   readSettings,
   type SettingsEnv,
 } from "../../src/settings_rules";
+import { tempDir } from "../kit/temp_dir";
 
 /** Valid settings without Firebase: the ad network's test units and two https pages. */
 const base: SettingsEnv = {
@@ -219,7 +219,7 @@ test("the build stops with every wrong setting named", () => {
   for (const key of Object.keys(process.env)) {
     if (key.startsWith("VITE_") || key === "ADMOB_APP_ID") vi.stubEnv(key, undefined);
   }
-  const envDir = mkdtempSync(join(tmpdir(), "tovimar-env-"));
+  const envDir = tempDir("env");
   const lines = Object.entries({ ...base, VITE_FIREBASE_APP_ID: "1:2:web:3" }).map(
     ([key, value]) => `${key}=${value}`,
   );

@@ -3,52 +3,36 @@ import { BASIC_CHANNEL, BASIC_CHANNEL_GROUP } from "../../src/controller/Notific
 import { type PushHandlers, startUp } from "../../src/main";
 import type { Platform } from "../../src/platform/platform";
 import { settings } from "../../src/settings";
+import { HeldCalls } from "../kit/held_calls";
+import { settle } from "../kit/settle";
 
 /**
  * A platform that writes every call into `log` and answers each asynchronous one only
  * when the test releases it, so a test sees which calls the sequence waits for.
  */
-class RecordingPlatform {
-  readonly log: string[] = [];
-  readonly args = new Map<string, unknown[]>();
-  private readonly waiting = new Map<string, { resolve(): void; reject(error: Error): void }>();
+class RecordingPlatform extends HeldCalls {
   private readonly answers = new Map<string, unknown>();
 
   constructor(
     private readonly failures: Record<string, "reject" | "throw"> = {},
     answers: Record<string, unknown> = {},
   ) {
+    super();
     for (const [name, value] of Object.entries(answers)) this.answers.set(name, value);
   }
 
-  /** Releases the pending call `name` (with its answer, or its failure). */
-  release(name: string): void {
-    const pending = this.waiting.get(name);
-    if (!pending) throw new Error(`${name} is not waiting; log: ${this.log.join(", ")}`);
-    this.waiting.delete(name);
-    pending.resolve();
-  }
-
-  isWaiting(name: string): boolean {
-    return this.waiting.has(name);
-  }
-
   private sync(name: string, args: unknown[]): void {
-    this.log.push(name);
-    this.args.set(name, args);
+    this.note(name, args);
   }
 
   private async(name: string, args: unknown[]): Promise<never> {
-    this.sync(name, args);
-    if (this.failures[name] === "throw") throw new Error(`${name} threw`);
-    return new Promise((resolve, reject) => {
-      this.waiting.set(name, {
-        resolve: () =>
-          this.failures[name] === "reject"
-            ? reject(new Error(`${name} failed`))
-            : resolve(this.answers.get(name) as never),
-        reject,
-      });
+    if (this.failures[name] === "throw") {
+      this.note(name, args);
+      throw new Error(`${name} threw`);
+    }
+    return this.hold(name, args, () => {
+      if (this.failures[name] === "reject") throw new Error(`${name} failed`);
+      return this.answers.get(name) as never;
     });
   }
 
@@ -99,8 +83,6 @@ class RecordingPlatform {
     };
   }
 }
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function parts(recorder: RecordingPlatform) {
   const push: PushHandlers = {
@@ -154,7 +136,7 @@ describe("start-up sequence", () => {
     ];
     let seen = 0;
     for (const stage of stages) {
-      await flush();
+      await settle();
       expect(recorder.log.slice(seen)).toEqual(stage.calls);
       seen = recorder.log.length;
       if (stage.awaits) {
@@ -221,7 +203,7 @@ describe("start-up sequence", () => {
       outcome = value;
     });
     for (let i = 0; i < 50 && outcome === "running"; i++) {
-      await flush();
+      await settle();
       for (const name of recorder.log) if (recorder.isWaiting(name)) recorder.release(name);
     }
     return outcome;
@@ -239,7 +221,7 @@ describe("start-up sequence", () => {
         { "notifications.isNotificationAllowed": allowed },
       );
       expect(await runThrough(recorder)).toBeUndefined();
-      await flush();
+      await settle();
       expect(log.mock.calls.map((c) => c[0])).toEqual(logged);
       const requests = recorder.log.filter(
         (name) => name === "notifications.requestPermissionToSendNotifications",
@@ -361,7 +343,7 @@ describe("start-up on the web, which bounds the waits on a server or the user", 
     );
     const { run } = webStart(recorder);
     for (let i = 0; i < 50 && !recorder.log.includes("showRoot"); i++) {
-      await flush();
+      await settle();
       for (const name of recorder.log) if (recorder.isWaiting(name)) recorder.release(name);
     }
     await run;
@@ -377,7 +359,7 @@ describe("start-up on the web, which bounds the waits on a server or the user", 
         (error: unknown) => error,
       );
       for (let i = 0; i < 50; i++) {
-        await flush();
+        await settle();
         for (const name of recorder.log) if (recorder.isWaiting(name)) recorder.release(name);
       }
       expect(await outcome).toBeInstanceOf(Error);

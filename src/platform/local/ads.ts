@@ -9,13 +9,7 @@
  * the ad's end is reported to the network, whose own servers then call the operator's
  * verification callback; the page takes no part in that call.
  */
-import type {
-  AdsPort,
-  BannerAd,
-  BannerOptions,
-  RewardedLoadCallbacks,
-  RewardVerification,
-} from "../ads";
+
 import {
   type BannerCreative,
   bannerRequestPath,
@@ -23,7 +17,14 @@ import {
   parseBannerCreative,
   prefetchPicture,
   requestCreative,
-} from "./ad_creative";
+} from "../../shared/ad_creative";
+import type {
+  AdsPort,
+  BannerAd,
+  BannerOptions,
+  RewardedLoadCallbacks,
+  RewardVerification,
+} from "../ads";
 import { renderHouseBanner } from "./house_banner";
 import { report } from "./report_error";
 

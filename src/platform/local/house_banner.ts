@@ -1,5 +1,5 @@
 /** The local network's banner on screen: the house picture at the slot's size, marked "Ad". */
-import type { BannerCreative } from "./ad_creative";
+import type { BannerCreative } from "../../shared/ad_creative";
 import styles from "./local_ads.module.css";
 
 export function renderHouseBanner(

@@ -1,12 +1,13 @@
 /** The local network's rewarded ad: its creative and picture fetched, then played full screen. */
-import type { RewardedAd } from "../ads";
+
 import {
   type Fetch,
   fetchPicture,
   parseRewardedCreative,
   type RewardedCreative,
   requestCreative,
-} from "./ad_creative";
+} from "../../shared/ad_creative";
+import type { RewardedAd } from "../ads";
 import { openRewardedOverlay } from "./rewarded_overlay";
 
 class LocalRewardedAd implements RewardedAd {

@@ -3,7 +3,7 @@
  * an "Ad" label, a countdown ring and "Reward in N s". When the time runs out the reward is
  * earned and a close button appears; "Skip" before that (or Escape) closes with no reward.
  */
-import type { RewardedCreative } from "./ad_creative";
+import type { RewardedCreative } from "../../shared/ad_creative";
 import { startCountdown } from "./countdown";
 import styles from "./local_ads.module.css";
 import { report } from "./report_error";

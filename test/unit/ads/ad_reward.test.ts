@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { AdRewardedInterstitial, appRewardFlowServices } from "../../../src/ads/AdReward";
 import { appNavigator, type Route } from "../../../src/framework";
 import type { AdsPort, RewardedAd, RewardedLoadCallbacks } from "../../../src/platform/ads";
+import { settle } from "../../kit/settle";
 
 /** An ads port whose one rewarded request the test answers by hand. */
 function fakeAds(events: string[]) {
@@ -88,7 +89,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const stackNames = () => appNavigator.stack.map((route) => route.name);
 
 test.each([50, 0])(
@@ -99,16 +99,16 @@ test.each([50, 0])(
     expect(events).toEqual(["loading", "request"]);
 
     network.load();
-    await flush();
+    await settle();
     expect(stackNames()).toEqual(["/"]);
     // On screen but not yet watched to the end: leaving now would credit nothing.
     expect(events).toEqual(["loading", "request", "show", "reward closed"]);
 
     network.earn();
-    await flush();
+    await settle();
     expect(events.slice(4)).toEqual([`write ${points}`]);
     finishWrite();
-    await flush();
+    await settle();
     expect(events.slice(4)).toEqual([
       `write ${points}`,
       "notified",
@@ -141,7 +141,7 @@ test.each([
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await AdRewardedInterstitial.loadAd(50);
     fail();
-    await flush();
+    await settle();
     expect(log.mock.calls).toEqual(logged);
     expect(stackNames()).toEqual(["/", "/reward"]);
     expect(events).toEqual(after);
@@ -156,7 +156,7 @@ test("a failure after the user closed the loading dialog says nothing", async ()
   await AdRewardedInterstitial.loadAd(50);
   appNavigator.systemBack();
   network.fail("Failed to fetch");
-  await flush();
+  await settle();
   expect(events).toEqual(["loading", "request"]);
   expect(stackNames()).toEqual(["/", "/reward"]);
 });
@@ -171,11 +171,11 @@ test("while the balance cannot be read, earn asks for no ad", async () => {
 test("a credit whose write fails after the ad was watched says so, and toasts nothing", async () => {
   await AdRewardedInterstitial.loadAd(50);
   network.load();
-  await flush();
+  await settle();
   network.earn();
-  await flush();
+  await settle();
   failWrite();
-  await flush();
+  await settle();
   expect(events.slice(4)).toEqual([
     "write 50",
     "snackbar Points not saved / Your points could not be saved.",
@@ -187,7 +187,7 @@ test("a queued snackbar stays, and the dialogs still close, when the ad comes up
   appNavigator.snackbars.show("Sorry", "second");
   await AdRewardedInterstitial.loadAd(50);
   network.load();
-  await flush();
+  await settle();
   expect(stackNames()).toEqual(["/"]);
   expect(loading?.active).toBe(false);
   expect(appNavigator.snackbars.length).toBe(2);
@@ -205,7 +205,7 @@ test.each([
     await AdRewardedInterstitial.loadAd(50);
     for (let i = 0; i < backs; i++) appNavigator.systemBack();
     network.load();
-    await flush();
+    await settle();
     expect(events).not.toContain("show");
     expect(stackNames()).toEqual(left);
   },

@@ -3,10 +3,11 @@ import { afterEach, describe, expect, test } from "vitest";
 import { AdRewardedInterstitial, appRewardFlowServices } from "../../../src/ads/AdReward";
 import { appNavigator } from "../../../src/framework";
 import type { AdsPort, RewardVerification } from "../../../src/platform/ads";
-import type { Fetch } from "../../../src/platform/local/ad_creative";
 import { createLocalAds } from "../../../src/platform/local/ads";
 import { type AdMobApi, createNativeAds } from "../../../src/platform/native/ads";
-import { RecordingPlugin, settle } from "../native/recording_plugin";
+import type { Fetch } from "../../../src/shared/ad_creative";
+import { RecordingPlugin } from "../../kit/recording_plugin";
+import { settle } from "../../kit/settle";
 
 const UNIT = "ca-app-pub-3940256099942544/5224354917";
 const EARNER = { userId: "AbCdEfGhIjKlMnOpQrStU_", customData: "task-7" };

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
@@ -11,7 +10,8 @@ import { BoxStore } from "../../../src/store";
 import type { FileHandle, FileSystem } from "../../../src/store/file_system";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
 import { type ChannelLike, createTabHandoff } from "../../../src/tab_handoff/tab_handoff";
-import { balanceFrame, frameWithTypeId } from "../../box_frame";
+import { balanceFrame, frameWithTypeId } from "../../kit/box_frame";
+import { tempDir } from "../../kit/temp_dir";
 import { FaultyFileSystem } from "../store/faulty_file_system";
 
 /** The box file frame of "balance" = `value`, as the points store writes it. */
@@ -68,7 +68,7 @@ function notifications(controller: BalanceController): number[] {
 }
 
 beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), "tovimar-balance-"));
+  home = tempDir("balance");
   registry.clear();
   appNavigator.setRoot(screen);
 });

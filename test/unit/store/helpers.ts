@@ -1,9 +1,7 @@
-// Shared fixtures of the store tests: frames built by hand (checksummed with zlib's CRC-32, not
-// the store's), temporary home directories, and a console spy.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+// Shared fixtures of the store tests: the kit's hand-built frames, temporary home
+// directories, and a console spy.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { crc32 } from "node:zlib";
 import { afterEach, onTestFinished, vi } from "vitest";
 import {
   type Box,
@@ -13,65 +11,27 @@ import {
   type FileSystem,
 } from "../../../src/store/index";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
+import { tempDir as kitTempDir, removeTempDir } from "../../kit/temp_dir";
 
-/** A frame around `body` (key and value bytes): length field, body, checksum. */
-export function frame(...body: Uint8Array[]): Uint8Array {
-  const size = body.reduce((sum, part) => sum + part.length, 0);
-  const bytes = new Uint8Array(4 + size + 4);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(0, bytes.length, true);
-  let p = 4;
-  for (const part of body) {
-    bytes.set(part, p);
-    p += part.length;
-  }
-  view.setUint32(p, crc32(bytes.subarray(0, p)), true);
-  return bytes;
-}
-
-export function textKey(key: string): Uint8Array {
-  const utf8 = new TextEncoder().encode(key);
-  return Uint8Array.of(1, utf8.length, ...utf8);
-}
-
-export function intKey(key: number): Uint8Array {
-  const bytes = new Uint8Array(5);
-  new DataView(bytes.buffer).setUint32(1, key, true);
-  return bytes;
-}
-
-/** Type id 1 with `value` as little-endian binary64. */
-export function intValue(value: number): Uint8Array {
-  const bytes = new Uint8Array(9);
-  bytes[0] = 1;
-  new DataView(bytes.buffer).setFloat64(1, value, true);
-  return bytes;
-}
-
-export const nullValue = Uint8Array.of(0);
-
-/** The 26-byte frame of "balance" -> `value`. */
-export function balanceFrame(value: number): Uint8Array {
-  return frame(textKey("balance"), intValue(value));
-}
-
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  return new Uint8Array(Buffer.concat(parts));
-}
-
-/** Balance frames of the values `first`, `first + 1`, ... (`count` of them). */
-export function balanceFrames(count: number, first = 1): Uint8Array {
-  return concat(...Array.from({ length: count }, (_, i) => balanceFrame(first + i)));
-}
+export {
+  balanceFrame,
+  balanceFrames,
+  concat,
+  frame,
+  intKey,
+  intValue,
+  nullValue,
+  textKey,
+} from "../../kit/box_frame";
 
 const made: string[] = [];
 afterEach(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of made.splice(0)) removeTempDir(dir);
 });
 
-/** A fresh temporary directory, removed after the test. */
+/** A fresh temporary directory, removed after the test (box tests make one each). */
 export function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "tovimar-store-"));
+  const dir = kitTempDir("store");
   made.push(dir);
   return dir;
 }

@@ -1,8 +1,7 @@
 // Shared fixtures of the withdrawal tests: a points store in a temporary directory, a file
 // system that stops taking writes after a chosen one (as a process that ends there), and
 // the balance controller wired to the request book as the app wires it.
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BalanceController } from "../../../src/controller/balance_controller";
 import { BoxStore, type FileHandle, type FileSystem } from "../../../src/store/index";
@@ -15,10 +14,11 @@ import {
   settleRequests,
   useBookSource,
 } from "../../../src/withdrawals/request_store";
-import { balanceFrame } from "../../box_frame";
+import { balanceFrame } from "../../kit/box_frame";
+import { tempDir } from "../../kit/temp_dir";
 
 export function tempHome(balance?: number): string {
-  const dir = mkdtempSync(join(tmpdir(), "tovimar-requests-"));
+  const dir = tempDir("requests");
   if (balance !== undefined) writeFileSync(join(dir, "balance_box.cask"), balanceFrame(balance));
   return dir;
 }

@@ -1,6 +1,6 @@
 // A bare page that streams one node through the REST adapter and keeps what it hears
 // in `window.streamLog`, for the browser tests to read.
-import { createRestDatabase } from "../../../../src/platform/web/database_stream";
+import { createRestDatabase } from "../../../../src/platform/web/database/database_stream";
 
 export type StreamEntry =
   { kind: "snapshot"; keys: string[]; value: unknown } | { kind: "error"; message: string };

@@ -1,0 +1,89 @@
+import { AdmobConsentStatus } from "@capacitor-community/admob";
+import { describe, expect, test, vi } from "vitest";
+import { type ConsentApi, createAdConsent } from "../../../../src/platform/native/ad_consent";
+import { type Answer, RecordingPlugin } from "../../../kit/recording_plugin";
+
+const methods = ["requestConsentInfo", "showConsentForm", "showPrivacyOptionsForm"];
+
+function info(privacy: string, canRequestAds = true, status = AdmobConsentStatus.OBTAINED) {
+  return {
+    status,
+    isConsentFormAvailable: true,
+    canRequestAds,
+    privacyOptionsRequirementStatus: privacy,
+  };
+}
+
+function setup(answers: Record<string, Answer>) {
+  const plugin = new RecordingPlugin(answers);
+  const onAllowed = vi.fn();
+  return {
+    plugin,
+    onAllowed,
+    consent: createAdConsent(plugin.api<ConsentApi>(methods), onAllowed),
+  };
+}
+
+describe("the privacy options entry", () => {
+  test.each([
+    { privacy: "REQUIRED", required: true },
+    { privacy: "NOT_REQUIRED", required: false },
+    { privacy: "UNKNOWN", required: false },
+  ])("is offered when the network says $privacy: $required", async ({ privacy, required }) => {
+    const { plugin, consent } = setup({ requestConsentInfo: async () => info(privacy) });
+    expect(await consent.privacyChoices.required()).toBe(required);
+    expect(await consent.allowed()).toBe(true);
+    // One gathering serves the entry and the ads.
+    expect(plugin.names()).toEqual(["requestConsentInfo"]);
+  });
+
+  test("takes the state the consent form left, not the one before it", async () => {
+    const { consent } = setup({
+      requestConsentInfo: async () => info("UNKNOWN", false, AdmobConsentStatus.REQUIRED),
+      showConsentForm: async () => info("REQUIRED"),
+    });
+    expect(await consent.privacyChoices.required()).toBe(true);
+    expect(await consent.allowed()).toBe(true);
+  });
+
+  test("is not offered when the network could not be asked", async () => {
+    const { consent } = setup({ requestConsentInfo: () => Promise.reject(new Error("offline")) });
+    expect(await consent.privacyChoices.required()).toBe(false);
+    expect(await consent.allowed()).toBe(false);
+  });
+
+  test.each([
+    { name: "allows ads now", after: info("REQUIRED", true), allowed: true, told: 1 },
+    { name: "still refuses ads", after: info("REQUIRED", false), allowed: false, told: 0 },
+  ])(
+    "after the form, the state is asked again; a choice that $name",
+    async ({ after, allowed, told }) => {
+      let state = info("REQUIRED", false);
+      const { plugin, consent, onAllowed } = setup({
+        requestConsentInfo: async () => state,
+        showPrivacyOptionsForm: async () => {
+          state = after;
+        },
+      });
+      await consent.privacyChoices.show();
+      expect(plugin.names()).toEqual([
+        "requestConsentInfo",
+        "showPrivacyOptionsForm",
+        "requestConsentInfo",
+      ]);
+      expect(await consent.allowed()).toBe(allowed);
+      expect(onAllowed).toHaveBeenCalledTimes(told);
+    },
+  );
+
+  test("a form that fails rejects and leaves the gathered state", async () => {
+    const { consent, onAllowed } = setup({
+      requestConsentInfo: async () => info("REQUIRED", true),
+      showPrivacyOptionsForm: () => Promise.reject(new Error("form error")),
+    });
+    await expect(consent.privacyChoices.show()).rejects.toThrow("form error");
+    expect(await consent.allowed()).toBe(true);
+    expect(await consent.privacyChoices.required()).toBe(true);
+    expect(onAllowed).not.toHaveBeenCalled();
+  });
+});

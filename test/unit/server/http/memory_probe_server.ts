@@ -1,0 +1,29 @@
+/**
+ * The app server with the local services in a process of its own, for measuring its
+ * memory: started with --expose-gc, it answers the IPC message "measure" with its memory
+ * after a full collection, so a measurement counts what is held, not garbage not yet
+ * collected. Arguments: app folder, catalogue file, admin token.
+ */
+import type { AddressInfo } from "node:net";
+import { createAppServer } from "../../../../server/app";
+import { localServices } from "../../../../server/local_services";
+
+const [appDir = "", catalogueFile = "", adminToken = ""] = process.argv.slice(2);
+const options = { host: "127.0.0.1", port: 0, appDir, catalogueFile, adminToken };
+const server = createAppServer(options, localServices(options), { log: () => {} });
+const gc = (globalThis as { gc?: () => void }).gc;
+
+server.listen(0, "127.0.0.1", () => {
+  process.send?.({ port: (server.address() as AddressInfo).port });
+});
+process.on("message", (message) => {
+  if (message !== "measure") return;
+  gc?.();
+  gc?.();
+  const usage = process.memoryUsage();
+  process.send?.({
+    rss: usage.rss,
+    held: usage.heapUsed + usage.external + usage.arrayBuffers,
+  });
+});
+process.on("disconnect", () => process.exit(0));

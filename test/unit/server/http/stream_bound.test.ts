@@ -1,0 +1,166 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { MAX_UNSENT_BYTES } from "../../../../server/http/event_stream";
+import { ADMIN_TOKEN, type Running, startServer } from "../server_fixture";
+
+const MB = 1024 * 1024;
+const sockets: Socket[] = [];
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+});
+
+/** Opens an event stream on a raw connection that reads nothing until told. */
+function idleReader(port: number, path: string): Socket {
+  const socket = connect(port, "127.0.0.1");
+  socket.pause();
+  socket.on("error", () => {});
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n\r\n`);
+  sockets.push(socket);
+  return socket;
+}
+
+/** Starts reading and resolves with the bytes read and whether the server ended it. */
+function drain(socket: Socket, quietMs = 500): Promise<{ bytes: number; ended: boolean }> {
+  return new Promise((resolve) => {
+    let bytes = 0;
+    let timer = setTimeout(() => resolve({ bytes, ended: false }), quietMs);
+    socket.on("data", (chunk: Buffer) => {
+      bytes += chunk.length;
+      clearTimeout(timer);
+      timer = setTimeout(() => resolve({ bytes, ended: false }), quietMs);
+    });
+    socket.on("end", () => {
+      clearTimeout(timer);
+      resolve({ bytes, ended: true });
+    });
+    socket.resume();
+  });
+}
+
+const bigValue = (i: number) => JSON.stringify(`${i}${"x".repeat(MB)}`);
+
+async function put(base: string, path: string, body: string) {
+  const response = await fetch(`${base}${path}?auth=${ADMIN_TOKEN}`, { method: "PUT", body });
+  await response.arrayBuffer();
+  expect(response.status).toBe(200);
+}
+
+describe("a reader that falls behind", () => {
+  let running: Running;
+  beforeAll(async () => {
+    running = await startServer();
+  });
+  afterAll(() => running.close());
+
+  test("of the catalogue is dropped past the bound; one that reads gets every event", async () => {
+    const idle = idleReader(running.port, "/db/tasks/big.json");
+    const reading = idleReader(running.port, "/db/tasks/big.json");
+    const received = drain(reading, 2000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let i = 0; i < 12; i++) await put(running.base, "/db/tasks/big.json", bigValue(i));
+    const slow = await drain(idle);
+    expect(slow.ended).toBe(true);
+    // It got what the socket took before it fell behind, far from the 12 MB sent.
+    expect(slow.bytes).toBeLessThan(12 * MB);
+    const fast = await received;
+    expect(fast.ended).toBe(false);
+    expect(fast.bytes).toBeGreaterThan(12 * MB);
+  });
+
+  test("of the push relay is dropped past the bound too", async () => {
+    const subscribed = await fetch(`${running.base}/push/subscribe`, {
+      method: "POST",
+      body: JSON.stringify({ topic: "all" }),
+    });
+    const { token } = (await subscribed.json()) as { token: string };
+    const idle = idleReader(running.port, `/push/stream?token=${token}&visible=1`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const body = "y".repeat(4000);
+    // Enough 4 KB messages to fill the socket's buffers and then the bound.
+    const count = Math.ceil((12 * MB + MAX_UNSENT_BYTES) / 4000);
+    for (let sent = 0; sent < count; sent += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          const response = await fetch(`${running.base}/v1/projects/p/messages:send`, {
+            method: "POST",
+            headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+            body: JSON.stringify({ message: { token, data: { body } } }),
+          });
+          await response.arrayBuffer();
+        }),
+      );
+      if (idle.destroyed || idle.readableEnded) break;
+    }
+    const slow = await drain(idle);
+    expect(slow.ended).toBe(true);
+    expect(slow.bytes).toBeLessThan(count * 4000);
+  }, 30_000);
+});
+
+describe("server memory", () => {
+  let child: ChildProcess;
+  let port: number;
+  let dir: string;
+  const replies: Array<(message: unknown) => void> = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tovimar-memory-"));
+    mkdirSync(join(dir, "app"));
+    writeFileSync(join(dir, "app", "index.html"), "<p>app</p>");
+    writeFileSync(join(dir, "catalogue.json"), JSON.stringify({ tasks: {} }));
+    const probe = fileURLToPath(new URL("./memory_probe_server.ts", import.meta.url));
+    child = spawn(
+      process.execPath,
+      [
+        "--expose-gc",
+        "--import",
+        "tsx",
+        probe,
+        join(dir, "app"),
+        join(dir, "catalogue.json"),
+        ADMIN_TOKEN,
+      ],
+      { stdio: ["ignore", "inherit", "inherit", "ipc"] },
+    );
+    child.on("message", (message) => replies.shift()?.(message));
+    port = await new Promise<number>((resolve) =>
+      replies.push((m) => resolve((m as { port: number }).port)),
+    );
+  });
+  afterAll(() => {
+    child.disconnect();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const measure = () =>
+    new Promise<{ rss: number; held: number }>((resolve) => {
+      replies.push((message) => resolve(message as { rss: number; held: number }));
+      child.send("measure");
+    });
+
+  test("stays bounded with readers that never read, and returns when they leave", async () => {
+    const base = `http://127.0.0.1:${port}`;
+    await put(base, "/db/tasks/big.json", "null");
+    const before = await measure();
+    const readers = Array.from({ length: 100 }, () => idleReader(port, "/db/tasks/big.json"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // 100 readers x 10 writes of 1 MB: 1 GB offered; unbounded, most of it stayed held.
+    for (let i = 0; i < 10; i++) await put(base, "/db/tasks/big.json", bigValue(i));
+    const loaded = await measure();
+    for (const reader of readers) reader.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const after = await measure();
+    const mb = (bytes: number) => Math.round(bytes / MB);
+    console.log(
+      `server memory held (heap + buffers): before ${mb(before.held)} MB, with 100 idle readers after 10 x 1 MB writes ${mb(loaded.held)} MB, after they left ${mb(after.held)} MB; resident ${mb(before.rss)} / ${mb(loaded.rss)} / ${mb(after.rss)} MB`,
+    );
+    // Each reader may hold up to the bound; unbounded they held about 1 GB in all.
+    expect(loaded.held - before.held).toBeLessThan(100 * MAX_UNSENT_BYTES);
+    expect(after.held - before.held).toBeLessThan(10 * MB);
+  }, 60_000);
+});

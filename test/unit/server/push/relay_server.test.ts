@@ -1,0 +1,318 @@
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { createAppServer } from "../../../../server/app";
+import { pushRelayService } from "../../../../server/push/service";
+import { runPushCli } from "../../../../server/push_cli";
+
+const TOKEN = "relay-test-token";
+let base: string;
+let close: () => Promise<void>;
+
+beforeAll(async () => {
+  const server = createAppServer(
+    { host: "127.0.0.1", port: 0, appDir: "/nonexistent", catalogueFile: "", adminToken: TOKEN },
+    [pushRelayService({ adminToken: TOKEN })],
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+});
+afterAll(() => close());
+
+function send(body: unknown, auth: string | null = `Bearer ${TOKEN}`) {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (auth !== null) headers.Authorization = auth;
+  return fetch(`${base}/v1/projects/demo/messages:send`, {
+    method: "POST",
+    headers,
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+async function subscribe(token?: string): Promise<string> {
+  const response = await fetch(`${base}/push/subscribe`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ topic: "all", token }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { token: string }).token;
+}
+
+interface Event {
+  event: string;
+  data: { path?: string; stream?: string; message?: { data?: Record<string, string> } };
+}
+
+/** An open event stream of one page, read event by event. */
+async function openStream(token: string, visible: boolean) {
+  const abort = new AbortController();
+  const response = await fetch(`${base}/push/stream?token=${token}&visible=${visible ? 1 : 0}`, {
+    signal: abort.signal,
+  });
+  expect(response.status).toBe(200);
+  if (!response.body) throw new Error("no stream body");
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffered = "";
+  const next = async (): Promise<Event> => {
+    for (;;) {
+      const end = buffered.indexOf("\n\n");
+      if (end >= 0) {
+        const block = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (event && data) return { event, data: JSON.parse(data) };
+        continue;
+      }
+      const { value, done } = await reader.read();
+      if (done) throw new Error("stream ended");
+      buffered += value;
+    }
+  };
+  const ready = await next();
+  expect(ready.event).toBe("ready");
+  return { id: ready.data.stream as string, next, close: () => abort.abort() };
+}
+
+describe("send request", () => {
+  test.each([
+    ["no header", null, "missing"],
+    ["a wrong token", "Bearer nope", "invalid"],
+    ["another scheme", `Basic ${TOKEN}`, "invalid"],
+  ])("with %s is refused as unauthenticated", async (_case, auth, word) => {
+    const response = await send({ message: { topic: "all", data: { title: "t" } } }, auth);
+    expect(response.status).toBe(401);
+    const { error } = (await response.json()) as { error: Record<string, unknown> };
+    expect(error).toMatchObject({ code: 401, status: "UNAUTHENTICATED" });
+    expect(String(error.message)).toContain(word);
+  });
+
+  test.each([
+    ["not JSON", "{message:"],
+    ["an array", []],
+    ["no message", { validate_only: false }],
+    ["an unknown top-level field", { message: { topic: "all" }, extra: 1 }],
+    ["no target", { message: { data: { title: "t" } } }],
+    ["two targets", { message: { topic: "all", token: "x" } }],
+    ["a malformed topic", { message: { topic: "/topics/all" } }],
+    ["a condition", { message: { condition: "'all' in topics" } }],
+    ["a number in data", { message: { topic: "all", data: { title: 5 } } }],
+    ["null in data", { message: { topic: "all", data: { body: null } } }],
+    ["an object in data", { message: { topic: "all", data: { title: { a: "b" } } } }],
+    ["data as a list", { message: { topic: "all", data: ["title"] } }],
+    ["a reserved data key", { message: { topic: "all", data: { "google.x": "y" } } }],
+    ["a non-string notification title", { message: { topic: "all", notification: { title: 1 } } }],
+    ["an unknown message field", { message: { topic: "all", colour: "red" } }],
+    ["a payload over 4096 bytes", { message: { topic: "all", data: { body: "x".repeat(5000) } } }],
+  ])("with %s is refused as an invalid argument", async (_case, body) => {
+    const response = await send(body);
+    expect(response.status).toBe(400);
+    const { error } = (await response.json()) as { error: Record<string, unknown> };
+    expect(error).toMatchObject({ code: 400, status: "INVALID_ARGUMENT" });
+    expect(typeof error.message).toBe("string");
+  });
+
+  test("to a topic nobody subscribed to is accepted with a message name", async () => {
+    const response = await send({ message: { topic: "weather", data: { title: "t" } } });
+    expect(response.status).toBe(200);
+    expect(((await response.json()) as { name: string }).name).toMatch(
+      /^projects\/demo\/messages\/\d+$/,
+    );
+  });
+
+  test("to an unknown instance token is not found", async () => {
+    const response = await send({ message: { token: "no-such-instance" } });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ error: { code: 404, status: "NOT_FOUND" } });
+  });
+});
+
+describe("delivery", () => {
+  test("reaches every stream of a visible instance on the foreground path", async () => {
+    const token = await subscribe();
+    const [visible, hidden] = [await openStream(token, true), await openStream(token, false)];
+    const response = await send({
+      message: { token, data: { title: "Hello", body: "World" }, notification: { title: "x" } },
+    });
+    expect(response.status).toBe(200);
+    const { name } = (await response.json()) as { name: string };
+    for (const stream of [visible, hidden]) {
+      const { event, data } = await stream.next();
+      expect(event).toBe("message");
+      expect(data).toEqual({
+        path: "foreground",
+        message: {
+          messageId: name.split("/").pop(),
+          data: { title: "Hello", body: "World" },
+          notification: { title: "x" },
+        },
+      });
+      stream.close();
+    }
+  });
+
+  test("goes to one hidden page on the background path, the one seen last", async () => {
+    const token = await subscribe();
+    const first = await openStream(token, true);
+    const second = await openStream(token, true);
+    for (const stream of [second, first]) {
+      const response = await fetch(`${base}/push/visibility`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ token, stream: stream.id, visible: false }),
+      });
+      expect(response.status).toBe(204);
+    }
+    await send({ message: { token, data: { title: "one" } } });
+    await send({ message: { token, data: { title: "two" } } });
+    // Both went to `first`, hidden last; `second` got neither (its next event would hang).
+    expect((await first.next()).data).toMatchObject({
+      path: "background",
+      message: { data: { title: "one" } },
+    });
+    expect((await first.next()).data).toMatchObject({
+      path: "background",
+      message: { data: { title: "two" } },
+    });
+    const nothing = await Promise.race([
+      second.next(),
+      new Promise((r) => setTimeout(() => r("none"), 200)),
+    ]);
+    expect(nothing).toBe("none");
+    first.close();
+    second.close();
+  });
+
+  test("waits for an instance with no open page and goes out as background when it connects", async () => {
+    const token = await subscribe();
+    expect(await subscribe(token)).toBe(token);
+    expect((await send({ message: { topic: "all", data: { body: "later" } } })).status).toBe(200);
+    const stream = await openStream(token, true);
+    expect((await stream.next()).data).toMatchObject({
+      path: "background",
+      message: { data: { body: "later" } },
+    });
+    stream.close();
+  });
+
+  test("a stream for an unknown token is refused", async () => {
+    const response = await fetch(`${base}/push/stream?token=unknown&visible=1`);
+    expect(response.status).toBe(404);
+  });
+});
+
+describe("npm run push", () => {
+  test("sends the title and body to the topic", async () => {
+    const token = await subscribe();
+    const stream = await openStream(token, true);
+    const lines: string[] = [];
+    const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+    const code = await runPushCli(
+      ["--url", base, "--title", "T", "--body", "B"],
+      { TOVIMAR_ADMIN_TOKEN: TOKEN },
+      out,
+    );
+    expect(code).toBe(0);
+    expect(lines[0]).toMatch(/^Sent projects\/tovimar\/messages\/\d+$/);
+    expect((await stream.next()).data.message?.data).toEqual({ title: "T", body: "B" });
+    stream.close();
+  });
+
+  test.each([
+    ["no token", ["--title", "T"], {}, 2, "No admin token"],
+    ["a wrong token", ["--title", "T", "--token", "nope"], {}, 1, "UNAUTHENTICATED"],
+    ["an unknown option", ["--colour", "red"], { TOVIMAR_ADMIN_TOKEN: TOKEN }, 2, "Usage"],
+  ])("with %s fails with a message", async (_case, args, env, expected, text) => {
+    const lines: string[] = [];
+    const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+    expect(await runPushCli(["--url", base, ...args], env, out)).toBe(expected);
+    expect(lines.join("\n")).toContain(text);
+  });
+});
+
+describe("the instance bound under a subscription flood", () => {
+  let clock = 1_000_000;
+  let floodBase: string;
+  let closeFlood: () => Promise<void>;
+
+  beforeAll(async () => {
+    const server = createAppServer(
+      { host: "127.0.0.1", port: 0, appDir: "/nonexistent", catalogueFile: "", adminToken: TOKEN },
+      [
+        pushRelayService(
+          { adminToken: TOKEN },
+          { maxInstances: 20, evictIdleMs: 60_000, now: () => clock },
+        ),
+      ],
+    );
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    floodBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    closeFlood = () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+  });
+  afterAll(() => closeFlood());
+
+  const subscribeAt = (token?: string) =>
+    fetch(`${floodBase}/push/subscribe`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ topic: "all", token }),
+    });
+
+  test("keeps instances in use, refuses the flood with 503, and makes room once some are idle long enough", async () => {
+    const ids = async (response: Response) => ((await response.json()) as { token: string }).token;
+    // An open page, and an app closed a moment ago with a message waiting for it.
+    const live = await ids(await subscribeAt());
+    const closed = await ids(await subscribeAt());
+    // The helpers above talk to `base`: point them at this server for the test.
+    const savedBase = base;
+    base = floodBase;
+    try {
+      const page = await openStream(live, true);
+      await send({ message: { token: closed, data: { title: "kept for later" } } });
+
+      clock += 1000;
+      const flood = await Promise.all(Array.from({ length: 100 }, () => subscribeAt()));
+      const statuses = flood.map((response) => response.status);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(18);
+      expect(statuses.filter((status) => status === 503)).toHaveLength(82);
+      const refusal = flood.find((response) => response.status === 503) as Response;
+      expect(refusal.headers.get("retry-after")).toBe("60");
+      expect(await refusal.json()).toMatchObject({ error: { code: 503, status: "UNAVAILABLE" } });
+      await Promise.all(flood.filter((r) => r !== refusal).map((r) => r.body?.cancel()));
+
+      // Both real instances are still known: the page gets messages, the closed app its
+      // waiting one, and a known instance may always subscribe again.
+      await send({ message: { token: live, data: { title: "still here" } } });
+      expect((await page.next()).data).toMatchObject({
+        message: { data: { title: "still here" } },
+      });
+      expect((await subscribeAt(closed)).status).toBe(200);
+      const later = await openStream(closed, true);
+      expect((await later.next()).data).toMatchObject({
+        path: "background",
+        message: { data: { title: "kept for later" } },
+      });
+      later.close();
+
+      // An hour on, the flood's instances have been idle long enough to make room; the
+      // instance with an open page is never dropped.
+      clock += 61_000;
+      expect((await subscribeAt()).status).toBe(200);
+      expect((await subscribeAt()).status).toBe(200);
+      expect((await send({ message: { token: live, data: { title: "after" } } })).status).toBe(200);
+      expect((await page.next()).data).toMatchObject({ message: { data: { title: "after" } } });
+      page.close();
+    } finally {
+      base = savedBase;
+    }
+  });
+});
