@@ -2,7 +2,6 @@ import { Controller, registry, snackbar } from "../framework";
 import { createTabHandoff } from "../tab_handoff/tab_handoff";
 import { loadingAndBeneath, showLoading } from "../utils/utils";
 import { setRefundCredit } from "../withdrawals/refund_credit";
-import { releaseAppRequests, settleAppRequests } from "../withdrawals/settle_requests";
 import type { BalanceUnit, BoundRecords } from "./balance_unit";
 import { pointsStore } from "./points_store";
 
@@ -263,12 +262,27 @@ export type { BalanceUnit } from "./balance_unit";
  */
 export function newBalanceController(): BalanceController {
   const controller = new BalanceController(pointsStore(), createTabHandoff(), {
-    settle: settleAppRequests,
-    release: releaseAppRequests,
+    settle: async (balance) => (await withdrawalRequests()).settleAppRequests(balance),
+    release: async () => (await withdrawalRequests()).releaseAppRequests(),
   });
   // Returned requests give their points back to this balance.
   setRefundCredit((amount, unit) => controller.updateBalance(amount, unit));
   return controller;
+}
+
+let requestsCode: Promise<typeof import("../withdrawals/settle_requests")> | undefined;
+
+/**
+ * The withdrawal requests' hooks, fetched with the balance box's first open (after the
+ * first screen's list): one promise for all, so a release runs after the settle before it.
+ */
+function withdrawalRequests() {
+  requestsCode ??= import("../withdrawals/settle_requests");
+  // A failed fetch is tried again by the next open.
+  requestsCode.catch(() => {
+    requestsCode = undefined;
+  });
+  return requestsCode;
 }
 
 /** The registered controller, registered and initialising when there is none yet. */

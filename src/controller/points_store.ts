@@ -1,3 +1,4 @@
+import { firstScreen } from "../first_screen";
 import { platform } from "../platform/platform";
 import type { BoxStore, FileSystem } from "../store";
 
@@ -6,24 +7,8 @@ export type PointsStore = Pick<BoxStore, "setHomeDirectory" | "openBox">;
 
 let store: PointsStore | undefined;
 
-/**
- * The longest the store's code waits for the first screen's list: with a catalogue that is
- * slow to come (or does not come), the balance is read all the same.
- */
-const FIRST_SCREEN_WAIT_MS = 1500;
-let firstScreenUp: () => void = () => {};
-const firstScreen = new Promise<void>((resolve) => {
-  firstScreenUp = resolve;
-  setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
-});
-
-/**
- * The first screen's list is up. Until then the store's code is not fetched: the list is
- * what the user waits for, and its answer and scripts get the connection to themselves.
- */
-export function firstScreenShown(): void {
-  firstScreenUp();
-}
+/** The first screen's list is up: the store's code may be fetched. */
+export { firstScreenShown } from "../first_screen";
 
 /**
  * The app's one points store, on the platform's file system; made on first use. The code

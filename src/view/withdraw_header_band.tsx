@@ -1,6 +1,6 @@
 import { goBack } from "../framework";
+import { BackIcon } from "./back_icon";
 import { BalanceBadge, TitleBox, useBalance } from "./header_band";
-import { BackIcon } from "./screen_icons";
 
 function BalanceRow() {
   const balance = useBalance();

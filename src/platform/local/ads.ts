@@ -10,14 +10,7 @@
  * verification callback; the page takes no part in that call.
  */
 
-import {
-  type BannerCreative,
-  bannerRequestPath,
-  type Fetch,
-  parseBannerCreative,
-  prefetchPicture,
-  requestCreative,
-} from "../../shared/ad_creative";
+import type { Fetch } from "../../shared/ad_creative";
 import type {
   AdsPort,
   BannerAd,
@@ -25,8 +18,8 @@ import type {
   RewardedLoadCallbacks,
   RewardVerification,
 } from "../ads";
-import { renderHouseBanner } from "./house_banner";
-import { report } from "./report_error";
+import type { Address } from "./banner_ad";
+import { deliver, messageOf } from "./deliver";
 
 export interface LocalAdsOptions {
   /** Origin of the ad server; the page's own by default. */
@@ -34,82 +27,11 @@ export interface LocalAdsOptions {
   /** Asks for rewarded ads that play this many seconds instead of the server's default. */
   rewardedSeconds?: number;
   fetch?: Fetch;
-}
-
-type Address = (path: string, query?: Record<string, string>) => string;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Runs an app callback; its failure is reported and never taken for the ad's own. */
-function deliver(callback: () => void): void {
-  try {
-    callback();
-  } catch (error) {
-    report(error);
-  }
-}
-
-/** One slot's banner: loads once (no retry), draws into the container it is attached to. */
-class LocalBannerAd implements BannerAd {
-  #abort: AbortController | null = null;
-  #loaded: { creative: BannerCreative; pictureUrl: string } | null = null;
-  #view: HTMLElement | null = null;
-  #container: HTMLElement | null = null;
-  #disposed = false;
-
-  constructor(
-    private readonly options: BannerOptions,
-    private readonly address: Address,
-    private readonly fetchFn: Fetch,
-  ) {}
-
-  load(): void {
-    if (this.#abort || this.#disposed) return;
-    const abort = new AbortController();
-    this.#abort = abort;
-    const { unitId, width, height } = this.options;
-    const url = this.address(bannerRequestPath(unitId, width, height));
-    (async () => {
-      const creative = parseBannerCreative(await requestCreative(this.fetchFn, url, abort.signal));
-      const picture = this.address(creative.image);
-      return { creative, pictureUrl: await prefetchPicture(this.fetchFn, picture, abort.signal) };
-    })().then(
-      (loaded) => {
-        if (abort.signal.aborted) return;
-        this.#loaded = loaded;
-        if (this.#container) this.#draw(this.#container, loaded);
-        deliver(() => this.options.onLoaded());
-      },
-      (error: unknown) => {
-        if (!abort.signal.aborted) {
-          deliver(() => this.options.onFailed({ message: messageOf(error) }));
-        }
-      },
-    );
-  }
-
-  attach(container: HTMLElement): void {
-    if (this.#disposed) return;
-    this.#container = container;
-    if (this.#loaded) this.#draw(container, this.#loaded);
-  }
-
-  dispose(): void {
-    this.#disposed = true;
-    this.#abort?.abort();
-    this.#view?.remove();
-    this.#view = null;
-    this.#container = null;
-    this.#loaded = null;
-  }
-
-  #draw(container: HTMLElement, loaded: { creative: BannerCreative; pictureUrl: string }): void {
-    const { width, height } = this.options;
-    this.#view ??= renderHouseBanner(loaded.creative, loaded.pictureUrl, width, height);
-    container.append(this.#view);
-  }
+  /**
+   * Resolves when banners may fetch their code (a chunk of its own); a banner asked to load
+   * before then loads once it resolves. At once by default.
+   */
+  bannerCodeAfter?: () => Promise<void>;
 }
 
 export function createLocalAds(options: LocalAdsOptions = {}): AdsPort {
@@ -146,7 +68,57 @@ export function createLocalAds(options: LocalAdsOptions = {}): AdsPort {
     },
 
     createBanner(banner: BannerOptions): BannerAd {
-      return new LocalBannerAd(banner, address, fetchFn);
+      const code = async () => {
+        await options.bannerCodeAfter?.();
+        return import("./banner_ad");
+      };
+      return deferredBanner(
+        async () => new (await code()).LocalBannerAd(banner, address, fetchFn),
+        // A banner whose code cannot be fetched has failed to load, as its request would.
+        (error) => deliver(() => banner.onFailed({ message: messageOf(error) })),
+      );
+    },
+  };
+}
+
+/**
+ * A banner whose implementation is made with its first load: until then it only remembers
+ * the container it was given and whether it was let go.
+ */
+function deferredBanner(
+  make: () => Promise<BannerAd>,
+  onFailed: (error: unknown) => void,
+): BannerAd {
+  let real: BannerAd | undefined;
+  let making = false;
+  let container: HTMLElement | undefined;
+  let disposed = false;
+  return {
+    load() {
+      if (real) return real.load();
+      if (making || disposed) return;
+      making = true;
+      make().then(
+        (ad) => {
+          if (disposed) return;
+          real = ad;
+          if (container) ad.attach(container);
+          ad.load();
+        },
+        (error: unknown) => {
+          if (!disposed) onFailed(error);
+        },
+      );
+    },
+    attach(to) {
+      if (disposed) return;
+      container = to;
+      real?.attach(to);
+    },
+    dispose() {
+      disposed = true;
+      container = undefined;
+      real?.dispose();
     },
   };
 }

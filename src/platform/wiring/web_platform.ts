@@ -1,3 +1,4 @@
+import { firstScreen } from "../../first_screen";
 import { databaseURL, settings } from "../../settings";
 import { createOpfsFileSystem } from "../../store/opfs_file_system";
 import type { DatabasePort } from "../database";
@@ -43,7 +44,9 @@ export function createWebPlatform(): Platform {
     // notification prompt the user may leave unanswered.
     startUpWaitLimitMs: 2500,
     ...createSharedServices(),
-    ads: createLocalAds(),
+    // The banner's request is the page's own preload, and a banner shows only once the list
+    // is up: its code comes after the list.
+    ads: createLocalAds({ bannerCodeAfter: () => firstScreen }),
     messaging: createWebMessaging(),
     notifications: createWebLocalNotifications(),
     links: webLinks,

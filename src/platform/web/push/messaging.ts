@@ -1,12 +1,50 @@
 import { settings } from "../../../settings";
 import type { FirebaseOptions } from "../../firebase";
 import type { MessagingPort } from "../../messaging";
-import { createFirebaseMessaging } from "./firebase_messaging";
 import { createRelayMessaging } from "./relay_messaging";
 
-/** Push messaging on the web: Firebase's client when its options are set, else the local relay. */
+/**
+ * Push messaging on the web: Firebase's client when its options are set, else the local relay.
+ * Firebase's adapter is its own chunk, fetched with the first call, so a build on the relay
+ * never loads it and one on Firebase loads it alongside Firebase's own client.
+ */
 export function createWebMessaging(
   firebase: FirebaseOptions | null = settings.firebase,
 ): MessagingPort {
-  return firebase ? createFirebaseMessaging() : createRelayMessaging();
+  return firebase
+    ? deferredMessaging(async () =>
+        (await import("./firebase_messaging")).createFirebaseMessaging(),
+      )
+    : createRelayMessaging();
+}
+
+/** A messaging port whose adapter is made the first time it is used. */
+function deferredMessaging(make: () => Promise<MessagingPort>): MessagingPort {
+  let port: Promise<MessagingPort> | undefined;
+  const adapter = () => {
+    port ??= make();
+    return port;
+  };
+  return {
+    subscribeToTopic: async (topic) => (await adapter()).subscribeToTopic(topic),
+    requestPermission: async (request) => (await adapter()).requestPermission(request),
+    onBackgroundMessage(handler) {
+      adapter()
+        .then((messaging) => messaging.onBackgroundMessage(handler))
+        .catch(() => {});
+    },
+    onMessage(listener) {
+      let ended = false;
+      let unsubscribe: (() => void) | undefined;
+      adapter()
+        .then((messaging) => {
+          if (!ended) unsubscribe = messaging.onMessage(listener);
+        })
+        .catch(() => {});
+      return () => {
+        ended = true;
+        unsubscribe?.();
+      };
+    },
+  };
 }

@@ -1,0 +1,14 @@
+import { report } from "./report_error";
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs an app callback; its failure is reported and never taken for the ad's own. */
+export function deliver(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    report(error);
+  }
+}
