@@ -1,7 +1,8 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, startServer, type TestServer } from "./harness";
+import { beforeAll, describe, expect, test } from "vitest";
+import { useBrowserSession } from "./browser_session";
+import type { TestServer } from "./harness";
 
 let browser: Browser;
 let server: TestServer;
@@ -45,17 +46,14 @@ async function admin(method: string, path: string, body?: unknown): Promise<unkn
   return response.json();
 }
 
+const session = useBrowserSession({ server: { adminToken: TOKEN } });
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer({ adminToken: TOKEN })]);
+  ({ browser, server } = session);
   await file(A, "a1", record(2500, 1, { "Wallet number": "+201001234567" }, 0));
   await file(B, "b1", record(3000, 4, GAME_DETAILS, 1));
   await file(A, "a2", record(4000, 2, { "Payment link": "pay@example.com" }, 2));
   await admin("PUT", `earnings/${A}/tx1`, { amount: 5000, task: "a", time: T0 });
   await admin("PATCH", `withdrawals/${A}/a1`, { status: "paid" });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 async function openConsole(token = TOKEN): Promise<Page> {

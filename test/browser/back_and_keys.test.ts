@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { launchBrowser, startServer, type TestServer } from "./harness";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, beforeEach, expect, test } from "vitest";
+import { useBrowserSession } from "./browser_session";
+import type { TestServer } from "./harness";
 import {
   appContext,
   expectBalance,
@@ -13,22 +14,15 @@ import {
 } from "./shell_app";
 import { fillDetails, goodDetailsOf } from "./withdraw_form";
 
-let browser: Browser;
 let server: TestServer;
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const session = useBrowserSession({ server: {} });
+beforeAll(() => {
+  ({ server } = session);
 });
 beforeEach(async () => {
-  context = await appContext(browser, server.url);
-});
-afterEach(async () => {
-  await context?.close();
+  context = await session.newContext((browser) => appContext(browser, server.url));
 });
 
 const home = (page: Page) => expect.poll(() => routeNames(page), WAIT).toEqual(["/"]);

@@ -1,23 +1,9 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { catalogueWith, launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { useBrowserSession } from "./browser_session";
+import { catalogueWith } from "./harness";
 
-let browser: Browser;
-let server: TestServer | undefined;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-  context = undefined;
-  server = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowserSession();
 
 const MAIN_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
 
@@ -44,10 +30,10 @@ const SHIFT_RECORDER = `(() => {
  * holds one task.
  */
 async function openWithScriptHeld(): Promise<{ page: Page; release(): void }> {
-  server = await startServer({
+  const server = await session.startServer({
     catalogueFile: catalogueWith([{ title: "Watch", description: "A video", coins: 5 }]),
   });
-  context = await newContext(browser);
+  const context = await session.newContext();
   await context.grantPermissions(["notifications"]);
   const page = await context.newPage();
   let release!: () => void;

@@ -1,28 +1,14 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { catalogueWith, launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { useBrowserSession } from "./browser_session";
+import { catalogueWith } from "./harness";
 
-let browser: Browser;
-let server: TestServer | undefined;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-  context = undefined;
-  server = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowserSession();
 
 /** The home screen over `tasks`, and the font files the page has fetched so far. */
 async function openHome(tasks: unknown): Promise<{ page: Page; fonts: string[] }> {
-  server = await startServer({ catalogueFile: catalogueWith(tasks) });
-  context = await newContext(browser);
+  const server = await session.startServer({ catalogueFile: catalogueWith(tasks) });
+  const context = await session.newContext();
   const page = await context.newPage();
   const fonts: string[] = [];
   page.on("request", (request) => {

@@ -1,17 +1,15 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, startServer, type TestServer } from "./harness";
+import { beforeAll, expect, test } from "vitest";
+import { useBrowserSession } from "./browser_session";
+import type { TestServer } from "./harness";
 import { appContext } from "./shell_app";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const session = useBrowserSession({ server: {} });
+beforeAll(() => {
+  ({ browser, server } = session);
 });
 
 type Rgb = [number, number, number];

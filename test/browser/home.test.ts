@@ -1,37 +1,14 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import {
-  catalogueWith,
-  collectPageErrors,
-  launchBrowser,
-  newContext,
-  startServer,
-  type TestServer,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { useBrowserSession } from "./browser_session";
+import { catalogueWith } from "./harness";
 import { snackbars } from "./shell_app";
 
 const TOKEN = "test-admin-token";
 const FAILED_FETCH = "Failed to fetch";
 
-let browser: Browser;
-let server: TestServer | undefined;
-let context: BrowserContext | undefined;
-let pageErrors: string[];
+const session = useBrowserSession({ failOnPageErrors: true });
 let consoleLines: string[];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-  context = undefined;
-  server = undefined;
-  expect(pageErrors).toEqual([]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 function task(title: string, coins: unknown = 50, description = `About ${title}`) {
   return { title, description, coins };
@@ -39,10 +16,9 @@ function task(title: string, coins: unknown = 50, description = `About ${title}`
 
 /** The app on a server whose catalogue holds `tasks`; `prepare` runs before the page loads. */
 async function openHome(tasks: unknown, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  server = await startServer({ catalogueFile: catalogueWith(tasks) });
-  context = await newContext(browser);
-  const page = await context.newPage();
-  pageErrors = collectPageErrors(page);
+  const server = await session.startServer({ catalogueFile: catalogueWith(tasks) });
+  await session.newContext();
+  const page = await session.newPage();
   consoleLines = [];
   page.on("console", (message) => consoleLines.push(message.text()));
   await prepare?.(page);
@@ -51,7 +27,7 @@ async function openHome(tasks: unknown, prepare?: (page: Page) => Promise<void>)
 }
 
 async function write(method: "PUT" | "PATCH", path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${server?.url}/db/${path}.json?auth=${TOKEN}`, {
+  const response = await fetch(`${session.server.url}/db/${path}.json?auth=${TOKEN}`, {
     method,
     body: JSON.stringify(body),
   });

@@ -2,52 +2,43 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import {
-  collectPageErrors,
-  launchBrowser,
-  newContext,
-  startServer,
-  type TestServer,
-} from "./harness";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { useBrowserSession } from "./browser_session";
+import type { TestServer } from "./harness";
 import type { AdsPage } from "./local_ads_page/main";
 
 const REWARDED_UNIT = "ca-app-pub-3940256099942544/5224354917";
 const BANNER_UNIT = "ca-app-pub-3940256099942544/6300978111";
 
-let browser: Browser;
 let server: TestServer;
 let pageDir: string;
-let context: BrowserContext;
-let pageErrors: string[];
 
-beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), "tovimar-ads-page-"));
-  await build({
-    root: fileURLToPath(new URL("./local_ads_page/", import.meta.url)),
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir: pageDir, emptyOutDir: true, target: "es2022" },
-  });
-  [browser, server] = await Promise.all([launchBrowser(), startServer({ appDir: pageDir })]);
+const session = useBrowserSession({
+  server: async () => {
+    pageDir = mkdtempSync(join(tmpdir(), "tovimar-ads-page-"));
+    await build({
+      root: fileURLToPath(new URL("./local_ads_page/", import.meta.url)),
+      configFile: false,
+      logLevel: "warn",
+      build: { outDir: pageDir, emptyOutDir: true, target: "es2022" },
+    });
+    return { appDir: pageDir };
+  },
+  failOnPageErrors: true,
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+beforeAll(() => {
+  ({ server } = session);
+});
+afterAll(() => {
   if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await context?.close();
-  expect(pageErrors).toEqual([]);
 });
 
 /** Opens the test page; rewarded ads play `seconds` long. */
 async function open(seconds = 1): Promise<Page> {
-  context = await newContext(browser);
-  const page = await context.newPage();
-  pageErrors = collectPageErrors(page);
+  await session.newContext();
+  const page = await session.newPage();
   await page.goto(`${server.url}/?seconds=${seconds}`);
   await page.waitForFunction(() => "adsPage" in window);
   return page;

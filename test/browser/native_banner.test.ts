@@ -1,9 +1,10 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { beforeAll, expect, test } from "vitest";
 import { tempDir } from "../kit/temp_dir";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import { useBrowserSession } from "./browser_session";
+import { newContext, type TestServer } from "./harness";
 
 /**
  * The native banner view lies over the whole web view, so the ads adapter hides it while
@@ -14,22 +15,23 @@ let browser: Browser;
 let server: TestServer;
 let page: Page;
 
+const session = useBrowserSession({
+  server: async () => {
+    const appDir = tempDir("banner-page");
+    await build({
+      configFile: false,
+      root: fileURLToPath(new URL("./pages/native_banner/", import.meta.url)),
+      logLevel: "warn",
+      build: { outDir: appDir, emptyOutDir: true, target: "es2022" },
+    });
+    return { appDir };
+  },
+});
 beforeAll(async () => {
-  const appDir = tempDir("banner-page");
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL("./pages/native_banner/", import.meta.url)),
-    logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true, target: "es2022" },
-  });
-  [browser, server] = await Promise.all([launchBrowser(), startServer({ appDir })]);
+  ({ browser, server } = session);
   page = await (await newContext(browser)).newPage();
   await page.goto(server.url);
   await page.waitForFunction(() => window.bannerReady);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /** Consent and the SDK's start come first, once; then the banner calls. */

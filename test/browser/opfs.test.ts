@@ -1,18 +1,17 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import { useBrowserSession } from "./browser_session";
+import { newContext, type TestServer } from "./harness";
 import { buildOpfsPage, launchProfileContext, openOpfsPage, removeProfiles } from "./opfs_page";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  const appDir = await buildOpfsPage();
-  [browser, server] = await Promise.all([launchBrowser(), startServer({ appDir })]);
+const session = useBrowserSession({ server: async () => ({ appDir: await buildOpfsPage() }) });
+beforeAll(() => {
+  ({ browser, server } = session);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+afterAll(() => {
   removeProfiles();
 });
 

@@ -2,9 +2,10 @@ import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { beforeAll, expect, test } from "vitest";
 import { tempDir } from "../kit/temp_dir";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import { useBrowserSession } from "./browser_session";
+import { newContext, type TestServer } from "./harness";
 
 /**
  * The drawer's "privacy choices" entry, on a page that renders the drawer over a platform
@@ -13,20 +14,21 @@ import { launchBrowser, newContext, startServer, type TestServer } from "./harne
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  const appDir = tempDir("privacy-page");
-  await build({
-    configFile: false,
-    plugins: [preact()],
-    root: fileURLToPath(new URL("./pages/privacy_choices/", import.meta.url)),
-    logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true, target: "es2022" },
-  });
-  [browser, server] = await Promise.all([launchBrowser(), startServer({ appDir })]);
+const session = useBrowserSession({
+  server: async () => {
+    const appDir = tempDir("privacy-page");
+    await build({
+      configFile: false,
+      plugins: [preact()],
+      root: fileURLToPath(new URL("./pages/privacy_choices/", import.meta.url)),
+      logLevel: "warn",
+      build: { outDir: appDir, emptyOutDir: true, target: "es2022" },
+    });
+    return { appDir };
+  },
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+beforeAll(() => {
+  ({ browser, server } = session);
 });
 
 test.each([

@@ -1,24 +1,10 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { catalogueWith, launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { useBrowserSession } from "./browser_session";
+import { catalogueWith } from "./harness";
 import { WAIT } from "./shell_app";
 
-let browser: Browser;
-let server: TestServer | undefined;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-  context = undefined;
-  server = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowserSession();
 
 function task(title: string, coins: unknown = 50) {
   return { title, description: `About ${title}`, coins };
@@ -26,8 +12,8 @@ function task(title: string, coins: unknown = 50) {
 
 /** The app over a catalogue of `tasks`, notifications allowed so start-up does not wait. */
 async function openApp(tasks: unknown, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  server = await startServer({ catalogueFile: catalogueWith(tasks) });
-  context = await newContext(browser);
+  const server = await session.startServer({ catalogueFile: catalogueWith(tasks) });
+  const context = await session.newContext();
   await context.grantPermissions(["notifications"], { origin: server.url });
   const page = await context.newPage();
   await prepare?.(page);

@@ -1,16 +1,14 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import { beforeAll, expect, test } from "vitest";
+import { useBrowserSession } from "./browser_session";
+import { newContext, type TestServer } from "./harness";
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const session = useBrowserSession({ server: {} });
+beforeAll(() => {
+  ({ browser, server } = session);
 });
 
 test("the app page loads with its title and a script-only-from-self policy", async () => {

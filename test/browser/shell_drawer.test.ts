@@ -1,23 +1,20 @@
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { loadEnv } from "vite";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { launchBrowser, startServer, type TestServer } from "./harness";
+import { beforeAll, beforeEach, expect, test } from "vitest";
+import { useBrowserSession } from "./browser_session";
+import type { TestServer } from "./harness";
 import { appContext, expectBalance, openApp, routeNames, seedBalance, WAIT } from "./shell_app";
 
-let browser: Browser;
 let server: TestServer;
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const session = useBrowserSession({ server: {} });
+beforeAll(() => {
+  ({ server } = session);
 });
 beforeEach(async () => {
-  context = await appContext(browser, server.url);
+  context = await session.newContext((browser) => appContext(browser, server.url));
   // Outside pages are never loaded: the test records what the app hands over instead.
   await context.addInitScript(() => {
     const opened: unknown[][] = [];
@@ -27,9 +24,6 @@ beforeEach(async () => {
       return null;
     };
   });
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 // The outside pages the app was built with.

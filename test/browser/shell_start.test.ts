@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, startServer, type TestServer } from "./harness";
+import { beforeAll, expect, test } from "vitest";
+import { useBrowserSession } from "./browser_session";
+import type { TestServer } from "./harness";
 import {
   appContext,
   expectBalance,
@@ -13,12 +14,9 @@ import {
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const session = useBrowserSession({ server: {} });
+beforeAll(() => {
+  ({ browser, server } = session);
 });
 
 test("a first start shows the home screen with 0 under the script policy, and opens the box in documents", async () => {

@@ -6,7 +6,8 @@ import preact from "@preact/preset-vite";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
+import { useBrowserSession } from "./browser_session";
+import { newContext, type TestServer } from "./harness";
 
 /**
  * A view that observes a controller draws the changes the controller made before the
@@ -16,20 +17,23 @@ let browser: Browser;
 let server: TestServer;
 let appDir: string;
 
-beforeAll(async () => {
-  appDir = mkdtempSync(join(tmpdir(), "tovimar-subscription-page-"));
-  await build({
-    configFile: false,
-    plugins: [preact()],
-    root: fileURLToPath(new URL("./pages/subscription/", import.meta.url)),
-    logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true, target: "es2022" },
-  });
-  [browser, server] = await Promise.all([launchBrowser(), startServer({ appDir })]);
+const session = useBrowserSession({
+  server: async () => {
+    appDir = mkdtempSync(join(tmpdir(), "tovimar-subscription-page-"));
+    await build({
+      configFile: false,
+      plugins: [preact()],
+      root: fileURLToPath(new URL("./pages/subscription/", import.meta.url)),
+      logLevel: "warn",
+      build: { outDir: appDir, emptyOutDir: true, target: "es2022" },
+    });
+    return { appDir };
+  },
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+beforeAll(() => {
+  ({ browser, server } = session);
+});
+afterAll(() => {
   if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
 

@@ -7,7 +7,7 @@ import {
   type NativePlugins,
 } from "../../src/platform/wiring/native_platform";
 import { settings } from "../../src/settings";
-import { HeldCalls } from "../kit/held_calls";
+import { RecordingFake } from "../kit/recording_fake";
 import { settle } from "../kit/settle";
 
 /**
@@ -15,7 +15,7 @@ import { settle } from "../kit/settle";
  * every call into one log. Each call is answered only when the test releases it (with a
  * failure for the names in `failures`), so a test sees which calls start-up waits for.
  */
-class PluginFakes extends HeldCalls {
+class PluginFakes extends RecordingFake {
   constructor(
     private readonly failures: string[] = [],
     private readonly answers: Record<string, unknown> = {},
@@ -79,7 +79,7 @@ class PluginFakes extends HeldCalls {
     // The background handler is only kept by the adapter; note when it is handed over.
     const register = p.messaging.onBackgroundMessage.bind(p.messaging);
     p.messaging.onBackgroundMessage = (handler) => {
-      this.log.push("messaging.onBackgroundMessage");
+      this.note("messaging.onBackgroundMessage");
       register(handler);
     };
     return p;
@@ -89,9 +89,9 @@ class PluginFakes extends HeldCalls {
     return {
       push: pushHandlers,
       store: {
-        setHomeDirectory: (path: unknown) => this.log.push(`store.setHomeDirectory(${path})`),
+        setHomeDirectory: (path: unknown) => this.note(`store.setHomeDirectory(${path})`),
       },
-      showRoot: () => this.log.push("showRoot"),
+      showRoot: () => this.note("showRoot"),
     };
   }
 }
@@ -115,7 +115,7 @@ function useFakes(failures: string[] = [], answers: Record<string, unknown> = gr
 beforeEach(() => {
   vi.stubGlobal("Worker", IdleWorker);
   vi.spyOn(console, "log").mockImplementation((...line: unknown[]) => {
-    fakes.log.push(`console.log(${line.join(" ")})`);
+    fakes.note(`console.log(${line.join(" ")})`);
   });
 });
 

@@ -3,14 +3,14 @@ import { BASIC_CHANNEL, BASIC_CHANNEL_GROUP } from "../../src/controller/Notific
 import { type PushHandlers, startUp } from "../../src/main";
 import type { Platform } from "../../src/platform/platform";
 import { settings } from "../../src/settings";
-import { HeldCalls } from "../kit/held_calls";
+import { RecordingFake } from "../kit/recording_fake";
 import { settle } from "../kit/settle";
 
 /**
  * A platform that writes every call into `log` and answers each asynchronous one only
  * when the test releases it, so a test sees which calls the sequence waits for.
  */
-class RecordingPlatform extends HeldCalls {
+class RecordingPlatform extends RecordingFake {
   private readonly answers = new Map<string, unknown>();
 
   constructor(
@@ -87,7 +87,7 @@ class RecordingPlatform extends HeldCalls {
 function parts(recorder: RecordingPlatform) {
   const push: PushHandlers = {
     messageHandler: async () => {},
-    firebaseMessagingListener: () => recorder.log.push("firebaseMessagingListener"),
+    firebaseMessagingListener: () => recorder.note("firebaseMessagingListener"),
     notificationListeners: {
       onActionReceivedMethod: async () => {},
       onDismissActionReceivedMethod: async () => {},
@@ -98,9 +98,9 @@ function parts(recorder: RecordingPlatform) {
   return {
     push,
     store: {
-      setHomeDirectory: (path: string) => recorder.log.push(`store.setHomeDirectory(${path})`),
+      setHomeDirectory: (path: string) => recorder.note(`store.setHomeDirectory(${path})`),
     },
-    showRoot: () => recorder.log.push("showRoot"),
+    showRoot: () => recorder.note("showRoot"),
   };
 }
 

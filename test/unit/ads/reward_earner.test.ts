@@ -6,7 +6,7 @@ import type { AdsPort, RewardVerification } from "../../../src/platform/ads";
 import { createLocalAds } from "../../../src/platform/local/ads";
 import { type AdMobApi, createNativeAds } from "../../../src/platform/native/ads";
 import type { Fetch } from "../../../src/shared/ad_creative";
-import { RecordingPlugin } from "../../kit/recording_plugin";
+import { RecordingFake } from "../../kit/recording_fake";
 import { settle } from "../../kit/settle";
 
 const UNIT = "ca-app-pub-3940256099942544/5224354917";
@@ -105,7 +105,7 @@ describe("the Android app's request", () => {
     ],
     ["without an earner", undefined, { adId: UNIT }],
   ])("carries the server-side verification options %s", async (_name, verification, options) => {
-    const plugin = new RecordingPlugin({
+    const plugin = new RecordingFake({
       requestConsentInfo: async () => ({
         status: AdmobConsentStatus.NOT_REQUIRED,
         canRequestAds: true,

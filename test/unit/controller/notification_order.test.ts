@@ -7,7 +7,7 @@ import {
 } from "../../../src/platform/native/local_notifications";
 import { createWebLocalNotifications } from "../../../src/platform/web/notifications/local_notifications";
 import { createWorkerNotifications } from "../../../src/platform/web/notifications/worker_notifications";
-import { RecordingPlugin } from "../../kit/recording_plugin";
+import { RecordingFake } from "../../kit/recording_fake";
 
 /**
  * What a device shows: one notification per id (tag), the one whose showing finished last.
@@ -51,7 +51,7 @@ const adapters: [string, (screen: Screen) => LocalNotificationsPort][] = [
   [
     "native",
     (screen) => {
-      const plugin = new RecordingPlugin({
+      const plugin = new RecordingFake({
         // Each permission check takes a different time too.
         checkPermissions: () =>
           new Promise((resolve) =>

@@ -1,7 +1,7 @@
 import { AdmobConsentStatus } from "@capacitor-community/admob";
 import { describe, expect, test, vi } from "vitest";
 import { type ConsentApi, createAdConsent } from "../../../../src/platform/native/ad_consent";
-import { type Answer, RecordingPlugin } from "../../../kit/recording_plugin";
+import { type Answer, RecordingFake } from "../../../kit/recording_fake";
 
 const methods = ["requestConsentInfo", "showConsentForm", "showPrivacyOptionsForm"];
 
@@ -15,7 +15,7 @@ function info(privacy: string, canRequestAds = true, status = AdmobConsentStatus
 }
 
 function setup(answers: Record<string, Answer>) {
-  const plugin = new RecordingPlugin(answers);
+  const plugin = new RecordingFake(answers);
   const onAllowed = vi.fn();
   return {
     plugin,

@@ -10,7 +10,7 @@ import {
   createNativeAds,
   noConsentMessage,
 } from "../../../../src/platform/native/ads";
-import { type Answer, RecordingPlugin } from "../../../kit/recording_plugin";
+import { type Answer, RecordingFake } from "../../../kit/recording_fake";
 import { settle } from "../../../kit/settle";
 
 const methods = [
@@ -34,7 +34,7 @@ const refused = {
 };
 
 function setup(answers: Record<string, Answer> = {}) {
-  const plugin = new RecordingPlugin({
+  const plugin = new RecordingFake({
     requestConsentInfo: async () => consentNotRequired,
     prepareRewardVideoAd: async () => ({ adUnitId: unit }),
     // As on Android when the user closes the ad early: the show call never settles.

@@ -1,18 +1,18 @@
 import { expect, test, vi } from "vitest";
 import { type AppApi, installBackButton } from "../../../../src/platform/native/back_button";
 import { type AppLauncherApi, createNativeLinks } from "../../../../src/platform/native/links";
-import { RecordingPlugin } from "../../../kit/recording_plugin";
+import { RecordingFake } from "../../../kit/recording_fake";
 import { settle } from "../../../kit/settle";
 
 test("a link goes to the device as it is", async () => {
-  const plugin = new RecordingPlugin({ openUrl: async () => ({ completed: false }) });
+  const plugin = new RecordingFake({ openUrl: async () => ({ completed: false }) });
   const url = "https://play.google.com/store/apps/details?id=com.tovimar.app";
   await createNativeLinks(plugin.api<AppLauncherApi>(["openUrl"])).open(url);
   expect(plugin.calls).toEqual([{ method: "openUrl", args: [{ url }] }]);
 });
 
 test("the back button runs the system back action; at the root the app closes", async () => {
-  const plugin = new RecordingPlugin();
+  const plugin = new RecordingFake();
   const answers = [true, false];
   const onBack = vi.fn(() => answers.shift() ?? false);
   const stop = await installBackButton(onBack, plugin.api<AppApi>(["exitApp"]));

@@ -11,7 +11,7 @@ import {
   largeIconName,
   rgbHex,
 } from "../../../../src/platform/native/local_notifications";
-import { RecordingPlugin } from "../../../kit/recording_plugin";
+import { RecordingFake } from "../../../kit/recording_fake";
 import { settle } from "../../../kit/settle";
 
 const channel: NotificationChannel = {
@@ -40,7 +40,7 @@ function content(overrides: Partial<NotificationContent> = {}): NotificationCont
 }
 
 function setup(display = "granted") {
-  const plugin = new RecordingPlugin({
+  const plugin = new RecordingFake({
     checkPermissions: async () => ({ display }),
     requestPermissions: async () => ({ display }),
     schedule: async () => ({ notifications: [{ id: 10 }] }),

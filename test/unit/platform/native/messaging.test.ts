@@ -4,11 +4,11 @@ import {
   createNativeMessaging,
   type FirebaseMessagingApi,
 } from "../../../../src/platform/native/messaging";
-import { RecordingPlugin } from "../../../kit/recording_plugin";
+import { RecordingFake } from "../../../kit/recording_fake";
 import { settle } from "../../../kit/settle";
 
 function setup() {
-  const plugin = new RecordingPlugin({
+  const plugin = new RecordingFake({
     requestPermissions: async () => ({ receive: "granted" }),
   });
   const messaging = createNativeMessaging(
