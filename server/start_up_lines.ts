@@ -6,6 +6,8 @@ import type { ServerOptions } from "./options";
  * (the token itself only when it was made up here or already stood on the command line),
  * a push command ready to paste, and a warning when the services face the network.
  */
+const TOKEN_LINE = "Admin token (catalogue writes, push sends, the console at /admin/)";
+
 export function startUpLines(options: ServerOptions, port: number): string[] {
   const address = `http://${urlHost(options.host)}:${port}/`;
   // A wildcard address is reached from this machine over loopback.
@@ -16,16 +18,16 @@ export function startUpLines(options: ServerOptions, port: number): string[] {
   switch (source.kind) {
     case "generated":
     case "argument":
-      lines.push(`Admin token (catalogue writes, push sends): ${options.adminToken}`);
+      lines.push(`${TOKEN_LINE}: ${options.adminToken}`);
       tokenArgument = ` --token ${options.adminToken}`;
       break;
     case "environment":
-      lines.push("Admin token (catalogue writes, push sends): from TOVIMAR_ADMIN_TOKEN");
+      lines.push(`${TOKEN_LINE}: from TOVIMAR_ADMIN_TOKEN`);
       // The push command reads the same variable.
       tokenArgument = "";
       break;
     case "file":
-      lines.push(`Admin token (catalogue writes, push sends): from ${source.path}`);
+      lines.push(`${TOKEN_LINE}: from ${source.path}`);
       tokenArgument = ` --token "$(head -n 1 ${shellQuote(source.path)})"`;
       break;
   }

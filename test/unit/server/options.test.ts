@@ -81,7 +81,7 @@ describe("what npm start prints", () => {
     const lines = startUpLines({ ...base, host: "127.0.0.1" }, 8123);
     expect(lines).toEqual([
       "Tovimar is running at http://127.0.0.1:8123/",
-      "Admin token (catalogue writes, push sends): tok-123",
+      "Admin token (catalogue writes, push sends, the console at /admin/): tok-123",
       'Send a push message: npm run push -- --url http://127.0.0.1:8123 --token tok-123 --title "Hello" --body "A message from the relay"',
     ]);
   });
