@@ -11,6 +11,7 @@ import type { FileHandle, FileSystem } from "../../../src/store/file_system";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
 import { type ChannelLike, createTabHandoff } from "../../../src/tab_handoff/tab_handoff";
 import { balanceFrame, frameWithTypeId } from "../../kit/box_frame";
+import { forwardingHandle } from "../../kit/forwarding_handle";
 import { tempDir } from "../../kit/temp_dir";
 import { FaultyFileSystem } from "../store/faulty_file_system";
 
@@ -22,17 +23,13 @@ function frame(value: number): Buffer {
 /** Node's file system, with a switch that makes box-file writes fail as a full disk would. */
 function faultyFileSystem(): { fs: FileSystem; failWrites: (on: boolean) => void } {
   let failing = false;
-  const wrap = (handle: FileHandle): FileHandle => ({
-    setPosition: (p) => handle.setPosition(p),
-    truncate: (n) => handle.truncate(n),
-    read: (p, n) => handle.read(p, n),
-    lock: () => handle.lock(),
-    close: () => handle.close(),
-    write: (data) =>
-      failing
-        ? Promise.reject(Object.assign(new Error("no space left on device"), { code: "ENOSPC" }))
-        : handle.write(data),
-  });
+  const wrap = (handle: FileHandle): FileHandle =>
+    forwardingHandle(handle, {
+      write: (data) =>
+        failing
+          ? Promise.reject(Object.assign(new Error("no space left on device"), { code: "ENOSPC" }))
+          : handle.write(data),
+    });
   return {
     fs: {
       ...nodeFileSystem,

@@ -3,13 +3,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, onTestFinished, vi } from "vitest";
-import {
-  type Box,
-  BoxStore,
-  type BoxValue,
-  type FileHandle,
-  type FileSystem,
-} from "../../../src/store/index";
+import { type Box, BoxStore, type BoxValue, type FileSystem } from "../../../src/store/index";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
 import { tempDir as kitTempDir, removeTempDir } from "../../kit/temp_dir";
 
@@ -23,6 +17,7 @@ export {
   nullValue,
   textKey,
 } from "../../kit/box_frame";
+export { forwardingHandle } from "../../kit/forwarding_handle";
 
 const made: string[] = [];
 afterEach(() => {
@@ -86,20 +81,4 @@ export function spyConsole(): () => string[] {
   const spy = vi.spyOn(console, "log").mockImplementation(() => {});
   onTestFinished(() => spy.mockRestore());
   return () => spy.mock.calls.map((call) => call.join(" "));
-}
-
-/** A handle that hands every operation on to `handle`, but those given in `replaced`. */
-export function forwardingHandle(
-  handle: FileHandle,
-  replaced: Partial<FileHandle> = {},
-): FileHandle {
-  return {
-    setPosition: (position) => handle.setPosition(position),
-    truncate: (length) => handle.truncate(length),
-    write: (data) => handle.write(data),
-    read: (position, length) => handle.read(position, length),
-    lock: () => handle.lock(),
-    close: () => handle.close(),
-    ...replaced,
-  };
 }

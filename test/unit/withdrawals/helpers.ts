@@ -15,6 +15,7 @@ import {
   useBookSource,
 } from "../../../src/withdrawals/request_store";
 import { balanceFrame } from "../../kit/box_frame";
+import { forwardingHandle } from "../../kit/forwarding_handle";
 import { tempDir } from "../../kit/temp_dir";
 
 export function tempHome(balance?: number): string {
@@ -30,19 +31,15 @@ export function tempHome(balance?: number): string {
  */
 export function endingFileSystem(limit: number, tornBytes = 0): FileSystem {
   let writes = 0;
-  const wrap = (handle: FileHandle): FileHandle => ({
-    setPosition: (p) => handle.setPosition(p),
-    truncate: (n) => handle.truncate(n),
-    read: (p, n) => handle.read(p, n),
-    lock: () => handle.lock(),
-    close: () => handle.close(),
-    write: async (data) => {
-      writes++;
-      if (writes <= limit) return handle.write(data);
-      if (writes === limit + 1 && tornBytes > 0) await handle.write(data.subarray(0, tornBytes));
-      throw Object.assign(new Error("the process has ended"), { code: "EIO" });
-    },
-  });
+  const wrap = (handle: FileHandle): FileHandle =>
+    forwardingHandle(handle, {
+      write: async (data) => {
+        writes++;
+        if (writes <= limit) return handle.write(data);
+        if (writes === limit + 1 && tornBytes > 0) await handle.write(data.subarray(0, tornBytes));
+        throw Object.assign(new Error("the process has ended"), { code: "EIO" });
+      },
+    });
   return {
     ...nodeFileSystem,
     openAppend: async (path) => wrap(await nodeFileSystem.openAppend(path)),
