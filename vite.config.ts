@@ -1,7 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
-import { bannerPreload } from "./scripts/banner_preload_plugin.ts";
 import { compressAssets } from "./scripts/compress_plugin.ts";
+import { firstScreenPreloads } from "./scripts/first_screen_preloads_plugin.ts";
 import { inlineEntryStyles } from "./scripts/inline_styles_plugin.ts";
 import { precacheManifest } from "./scripts/precache_plugin.ts";
 import { settingsCheck } from "./scripts/settings_plugin.ts";
@@ -11,7 +11,7 @@ export default defineConfig({
   plugins: [
     preact(),
     settingsCheck(),
-    bannerPreload(),
+    firstScreenPreloads(),
     inlineEntryStyles(),
     precacheManifest(),
     compressAssets(),

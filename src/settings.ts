@@ -1,4 +1,4 @@
-import { readSettings } from "./settings_rules";
+import { databaseAddress, readSettings } from "./settings_rules";
 
 /**
  * Build-time settings, read from Vite's environment (`VITE_*`, defaults in `.env`) and
@@ -7,14 +7,7 @@ import { readSettings } from "./settings_rules";
  */
 export const settings = readSettings(import.meta.env);
 
-/**
- * The realtime database's address: Firebase's; else the local services' one, which an
- * Android development build is given and the web app finds beside itself.
- */
+/** The realtime database's address (see databaseAddress); the web app finds it beside itself. */
 export function databaseURL(): string {
-  return (
-    settings.firebase?.databaseURL ||
-    settings.localDatabaseUrl.replace(/\/+$/, "") ||
-    `${globalThis.location.origin}/db`
-  );
+  return databaseAddress(settings, globalThis.location?.origin ?? "");
 }

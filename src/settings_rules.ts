@@ -93,6 +93,18 @@ export function readSettings(env: SettingsEnv): Settings {
   };
 }
 
+/**
+ * The realtime database's address: Firebase's; else the local services' one, which an
+ * Android development build is given; else `/db` beside the page at `origin`.
+ */
+export function databaseAddress(settings: Settings, origin: string): string {
+  return (
+    settings.firebase?.databaseURL ||
+    settings.localDatabaseUrl.replace(/\/+$/, "") ||
+    `${origin}/db`
+  );
+}
+
 const hostName =
   /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{0,61}[a-z0-9]$/i;
 

@@ -302,9 +302,12 @@ test("the banner shows once loaded; a failed one takes no room and the list keep
 test("the screen's catalogue stream ends when the screen is removed", async () => {
   const opened: string[] = [];
   const ended: string[] = [];
+  const reads: string[] = [];
   const page = await openHome([task("One")], async (p) => {
     p.on("request", (request) => {
-      if (request.url().includes("/db/tasks.json")) opened.push(request.url());
+      if (!request.url().includes("/db/tasks.json")) return;
+      // The page's own plain read of the first value comes beside the stream, once.
+      (request.resourceType() === "eventsource" ? opened : reads).push(request.url());
     });
     p.on("requestfailed", (request) => {
       if (request.url().includes("/db/tasks.json")) ended.push(request.url());
@@ -312,12 +315,14 @@ test("the screen's catalogue stream ends when the screen is removed", async () =
   });
   await page.locator(".item-card").waitFor();
   expect(opened).toHaveLength(1);
+  expect(reads).toHaveLength(1);
 
   await page.getByRole("button", { name: "Open menu" }).click();
   await page.getByRole("button", { name: "Home" }).click();
   await expect.poll(() => ended.length).toBe(1);
   await expect.poll(() => opened.length).toBe(2);
   await page.locator(".item-card").waitFor();
+  expect(reads).toHaveLength(1);
 });
 
 test("a screen pushed over the home screen covers its banner", async () => {

@@ -6,7 +6,11 @@ import {
   followNode,
   type NodeConsumer,
   type NodeFollow,
+  type NodeRead,
 } from "./node_stream";
+import { nodeUrl } from "./node_url";
+
+export { nodeUrl };
 
 /**
  * The realtime database over its REST streaming protocol: an event stream on
@@ -32,19 +36,16 @@ export interface RestDatabaseOptions {
   /**
    * Nodes whose streams open at once, before anyone asks for them, so that their first
    * value is on its way (or here) when the screen that shows it is built. The first
-   * `onValue` of such a node takes its stream over; later ones open their own.
+   * `onValue` of such a node takes its stream over; later ones open their own. Each is
+   * also read once with a plain GET of the same address, which the page can ask for
+   * with itself (a preload), before any script has run: its value stands in until the
+   * stream brings one.
    */
   openAhead?: string[];
   /** Sends a write; the page's fetch by default. */
   fetch?: typeof fetch;
   /** How long a write waits for the answer, in ms. Default 15000. */
   writeTimeoutMs?: number;
-}
-
-/** `<base>/a/b.json` for path "a/b", each key escaped; the root is `<base>/.json`. */
-export function nodeUrl(base: string, path: string): string {
-  const keys = splitPath(path);
-  return `${base.replace(/\/+$/, "")}/${keys.map(encodeURIComponent).join("/")}.json`;
 }
 
 /** The database's `{"error": "..."}`, or the status line when the body is not that. */
@@ -68,16 +69,28 @@ export function createRestDatabase(
   const maxRetryMs = options.maxRetryMs ?? 30_000;
   const idleMs = options.idleMs ?? 70_000;
 
+  const send = options.fetch ?? ((input, init) => fetch(input, init));
+  const writeTimeoutMs = options.writeTimeoutMs ?? 15_000;
+
   const timing = { open, retryMs, maxRetryMs, idleMs };
-  const follow = (path: string, first: NodeConsumer | null) =>
-    followNode(() => nodeUrl(baseUrl(), path), timing, first);
+  const follow = (path: string, first: NodeConsumer | null, read?: NodeRead) =>
+    followNode(() => nodeUrl(baseUrl(), path), timing, first, read);
+
+  // A plain GET with no options, so that it is the very request the page preloads. Any
+  // failure leaves the node to its stream.
+  const readOnce = (path: string): NodeRead =>
+    send(nodeUrl(baseUrl(), path))
+      .then(
+        async (response) => (response.ok ? { data: (await response.json()) as unknown } : null),
+        () => null,
+      )
+      .catch(() => null);
 
   /** Streams opened ahead of their first consumer, by node. */
   const ahead = new Map<string, NodeFollow>();
-  for (const path of options.openAhead ?? []) ahead.set(nodeKey(path), follow(path, null));
-
-  const send = options.fetch ?? ((input, init) => fetch(input, init));
-  const writeTimeoutMs = options.writeTimeoutMs ?? 15_000;
+  for (const path of options.openAhead ?? []) {
+    ahead.set(nodeKey(path), follow(path, null, readOnce(path)));
+  }
 
   return {
     async set(path, value) {

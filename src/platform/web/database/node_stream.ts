@@ -1,4 +1,10 @@
-import { applyPatch, applyPut, snapshotOf, type Tree } from "../../../shared/realtime_tree";
+import {
+  applyPatch,
+  applyPut,
+  sameTree,
+  snapshotOf,
+  type Tree,
+} from "../../../shared/realtime_tree";
 import type { DataSnapshot } from "../../database";
 
 /** The part of EventSource used here. */
@@ -20,6 +26,12 @@ export interface NodeConsumer {
   onError(error: Error): void;
 }
 
+/**
+ * The node's value from one plain read, `{ data }` (data null for an empty node), or null
+ * when the read failed.
+ */
+export type NodeRead = Promise<{ data: unknown } | null>;
+
 /** One node followed over its own stream; the consumer may come later than the stream. */
 export interface NodeFollow {
   /**
@@ -33,19 +45,27 @@ export interface NodeFollow {
 /**
  * Follows one node over its own event stream: rebuilds the node's value from the `put` and
  * `patch` events and hands it whole to the consumer after each; reopens a failed or silent
- * stream after a growing delay.
+ * stream after a growing delay. A value from `read` that comes before the stream has brought
+ * one is handed out in its place; the stream's first value, when it is the same, is not
+ * handed out again.
  */
 export function followNode(
   url: () => string,
   timing: StreamTiming,
   first: NodeConsumer | null,
+  read?: NodeRead,
 ): NodeFollow {
   const { open, retryMs, maxRetryMs, idleMs } = timing;
   let consumer = first;
   let source: EventSourceLike | null = null;
   let tree: Tree | null = null;
-  /** An event has come on the current stream, so `tree` is the value it gave. */
+  /**
+   * `tree` is a value of the node: what the current stream gave, or the read's while the
+   * stream has given nothing yet.
+   */
   let known = false;
+  /** `tree` is the read's value, standing in for the stream's first one. */
+  let standIn = false;
   let delay = retryMs;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -85,16 +105,19 @@ export function followNode(
       fail(new Error(`database stream sent a bad ${type} event: ${(error as Error).message}`));
       return;
     }
+    const repeat = standIn && sameTree(next, tree);
+    standIn = false;
     tree = next;
     known = true;
     if (type === "put") delay = retryMs;
-    consumer?.onSnapshot(snapshotOf(tree));
+    if (!repeat) consumer?.onSnapshot(snapshotOf(tree));
   };
 
   const connect = () => {
     if (ended) return;
     tree = null;
     known = false;
+    standIn = false;
     let current: EventSourceLike;
     try {
       current = open(url());
@@ -119,6 +142,19 @@ export function followNode(
   };
 
   connect();
+  read?.then((result) => {
+    if (ended || known || !result) return;
+    let value: Tree | null;
+    try {
+      value = applyPut(null, "/", result.data);
+    } catch {
+      return;
+    }
+    tree = value;
+    known = true;
+    standIn = true;
+    consumer?.onSnapshot(snapshotOf(tree));
+  });
   return {
     attach(next) {
       consumer = next;

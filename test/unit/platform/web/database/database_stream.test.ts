@@ -197,6 +197,12 @@ test("a URL that cannot be opened is reported and tried again later", () => {
 });
 
 describe("a stream opened ahead of its first consumer", () => {
+  /** The plain reads asked for, by URL; each answers when its test says. */
+  let reads: Array<{ url: string; answer: (response: Response | Error) => void }>;
+  beforeEach(() => {
+    reads = [];
+  });
+
   function openedAhead(openAhead = ["tasks"]) {
     return createRestDatabase(() => "http://127.0.0.1:1/db", {
       openEventSource: (url) => {
@@ -207,8 +213,28 @@ describe("a stream opened ahead of its first consumer", () => {
       retryMs: RETRY,
       idleMs: IDLE,
       openAhead,
+      fetch: (input, init) =>
+        new Promise<Response>((resolve, reject) => {
+          // Nothing but the address, or it would not be the page's own preload.
+          expect(init).toBeUndefined();
+          reads.push({
+            url: String(input),
+            answer: (response) =>
+              response instanceof Error ? reject(response) : resolve(response),
+          });
+        }),
     });
   }
+  const answerRead = async (response: Response | Error) => {
+    reads[0]?.answer(response);
+    // The answer's body is read in microtasks of its own.
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const json = (value: unknown, status = 200) =>
+    new Response(JSON.stringify(value), {
+      status,
+      headers: { "Content-Type": "application/json" },
+    });
   const follow = (database: ReturnType<typeof openedAhead>, path = "tasks") =>
     database.onValue(
       path,
@@ -288,5 +314,63 @@ describe("a stream opened ahead of its first consumer", () => {
       "http://127.0.0.1:1/db/tasks.json",
       "http://127.0.0.1:1/db/other.json",
     ]);
+  });
+
+  describe("is read once with a plain GET, whose value stands in until the stream brings one", () => {
+    test("the read comes first: its value is handed out, and the stream's same value is not again", async () => {
+      const database = openedAhead();
+      expect(reads.map((read) => read.url)).toEqual(["http://127.0.0.1:1/db/tasks.json"]);
+      follow(database);
+      await answerRead(json({ b: { title: "B" }, a: { title: "A" } }));
+      expect(snapshots.map(keys)).toEqual([["a", "b"]]);
+
+      latest().emit("put", { path: "/", data: { a: { title: "A" }, b: { title: "B" } } });
+      expect(snapshots).toHaveLength(1);
+      latest().emit("patch", { path: "/", data: { c: { title: "C" } } });
+      expect(snapshots.map(keys)).toEqual([
+        ["a", "b"],
+        ["a", "b", "c"],
+      ]);
+    });
+
+    test("a stream whose first value differs from the read's hands it out", async () => {
+      const database = openedAhead();
+      await answerRead(json({ a: { title: "A" } }));
+      follow(database);
+      await Promise.resolve();
+      latest().emit("put", { path: "/", data: { a: { title: "A2" } } });
+      expect(snapshots.map((snapshot) => snapshot.value)).toEqual([
+        { a: { title: "A" } },
+        { a: { title: "A2" } },
+      ]);
+    });
+
+    test.each([
+      ["answers after the stream's first value", () => json({ old: { title: "O" } })],
+      ["is refused", () => json({ error: "Permission denied" }, 401)],
+      ["fails", () => new TypeError("Failed to fetch")],
+      ["is not JSON", () => new Response("<html>", { status: 200 })],
+    ])("a read that %s changes nothing", async (_how, answer) => {
+      const database = openedAhead();
+      follow(database);
+      latest().emit("put", { path: "/", data: { a: { title: "A" } } });
+      await answerRead(answer());
+      expect(snapshots.map(keys)).toEqual([["a"]]);
+      expect(errors).toEqual([]);
+    });
+
+    test("an empty node read first shows as an empty list, and the read stops with the stream", async () => {
+      const database = openedAhead();
+      const end = follow(database);
+      await answerRead(json(null));
+      expect(snapshots).toEqual([{ value: null, children: [] }]);
+
+      const again = openedAhead();
+      follow(again)();
+      reads.at(-1)?.answer(json({ a: { title: "A" } }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(snapshots).toHaveLength(1);
+      end();
+    });
   });
 });

@@ -1,0 +1,34 @@
+import { loadEnv, type Plugin } from "vite";
+import { STANDARD_BANNER } from "../src/platform/ads.ts";
+import { nodeUrl } from "../src/platform/web/database/node_url.ts";
+import { databaseAddress, readSettings } from "../src/settings_rules.ts";
+import { bannerRequestPath } from "../src/shared/ad_creative.ts";
+
+/**
+ * Starts the home screen's two requests with the page, while its scripts load: the
+ * catalogue's first value (a plain GET of the node the list follows) and the banner (the
+ * slot is in the page from its first byte). The app finds both answers there when it asks:
+ * each address is the very one its client asks for, in the same form.
+ */
+export function firstScreenPreloads(): Plugin {
+  const hrefs: string[] = [];
+  return {
+    name: "tovimar-first-screen-preloads",
+    configResolved(config) {
+      const env = loadEnv(config.mode, config.envDir, "VITE_");
+      const settings = readSettings(env);
+      // Without an address of its own the database sits beside the page.
+      hrefs.push(nodeUrl(databaseAddress(settings, ""), settings.tasksPath));
+      const { width, height } = STANDARD_BANNER;
+      const unit = settings.bannerAdUnitId;
+      hrefs.push(`${config.base.replace(/\/$/, "")}${bannerRequestPath(unit, width, height)}`);
+    },
+    transformIndexHtml() {
+      return hrefs.map((href) => ({
+        tag: "link",
+        attrs: { rel: "preload", as: "fetch", crossorigin: "", href },
+        injectTo: "head" as const,
+      }));
+    },
+  };
+}
