@@ -31,37 +31,55 @@ function revive({ name, message }: ErrorData): Error {
   }
 }
 
+/**
+ * The page's side of the worker, which is started with the first call: the page asks for
+ * the worker's script only once the store is opened, after its first screen.
+ */
 class WorkerLink {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private failure: Error | null = null;
+  private worker: Worker | null = null;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<Reply>) => this.settle(event.data);
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.fail(new Error(`The file-system worker failed: ${event.message || "it did not start"}`));
-    };
-    worker.onmessageerror = () =>
-      this.fail(new Error("The file-system worker sent an unreadable reply"));
-  }
+  constructor(private readonly start: () => Worker) {}
 
   call<O extends Operation>(
     op: O,
     args: Operations[O]["args"],
     transfer: Transferable[] = [],
   ): Promise<Operations[O]["result"]> {
-    if (this.failure) return Promise.reject(this.failure);
+    const worker = this.started();
+    if (this.failure || !worker) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ id, op, ...args }, transfer);
+      worker.postMessage({ id, op, ...args }, transfer);
     });
   }
 
   terminate(): void {
-    this.worker.terminate();
+    this.worker?.terminate();
     this.fail(new DOMException("The file system was shut down", "InvalidStateError"));
+  }
+
+  private started(): Worker | null {
+    if (this.worker || this.failure) return this.worker;
+    try {
+      const worker = this.start();
+      worker.onmessage = (event: MessageEvent<Reply>) => this.settle(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.fail(
+          new Error(`The file-system worker failed: ${event.message || "it did not start"}`),
+        );
+      };
+      worker.onmessageerror = () =>
+        this.fail(new Error("The file-system worker sent an unreadable reply"));
+      this.worker = worker;
+    } catch (error) {
+      this.fail(new Error(`The file-system worker could not start: ${messageOf(error)}`));
+    }
+    return this.worker;
   }
 
   private settle(reply: Reply): void {
@@ -197,8 +215,21 @@ class WorkerFileSystem implements OpfsFileSystem {
   }
 }
 
-/** A file system on the origin's private storage, with a worker of its own. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A file system on the origin's private storage, with a worker of its own, started when
+ * it is first used. A browser without workers cannot have one.
+ */
 export function createOpfsFileSystem(): OpfsFileSystem {
-  const worker = new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module" });
-  return new WorkerFileSystem(new WorkerLink(worker));
+  if (typeof Worker !== "function") {
+    throw new Error("This browser cannot run workers, which the file system needs");
+  }
+  return new WorkerFileSystem(
+    new WorkerLink(
+      () => new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module" }),
+    ),
+  );
 }

@@ -194,9 +194,7 @@ test("the start failure screen's button is the app's own, not the browser's", as
   const page = await openApp({}, async (p) => {
     await p.addInitScript(() => {
       Object.defineProperty(window, "Worker", {
-        value: () => {
-          throw new Error("no workers here");
-        },
+        value: undefined,
       });
     });
   });

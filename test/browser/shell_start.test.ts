@@ -87,9 +87,7 @@ test("a start that cannot finish shows the failure screen, logs nothing, and Try
     if (sessionStorage.getItem("tried")) return;
     sessionStorage.setItem("tried", "1");
     Object.defineProperty(window, "Worker", {
-      value: () => {
-        throw new Error("no workers here");
-      },
+      value: undefined,
     });
   });
   const page = await context.newPage();
