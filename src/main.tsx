@@ -57,6 +57,10 @@ function inBackground(start: () => Promise<unknown>): void {
 function held(p: Platform, step: () => Promise<unknown>): Promise<unknown> {
   const limit = p.startUpWaitLimitMs;
   if (limit === undefined) return step();
+  if (limit <= 0) {
+    inBackground(step);
+    return Promise.resolve();
+  }
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, limit);
     const done = () => {

@@ -13,8 +13,8 @@ export interface Platform {
   ensureInitialized(): void;
   /**
    * How long start-up waits on a step that depends on a server or on the user (the topic
-   * subscription, the permission prompt) before it shows the first screen without it.
-   * Unset: such a step is awaited in full, and its failure stops the start.
+   * subscription, the permission prompt) before it shows the first screen without it; 0:
+   * not at all. Unset: such a step is awaited in full, and its failure stops the start.
    */
   startUpWaitLimitMs?: number;
   ads: AdsPort;

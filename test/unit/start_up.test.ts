@@ -314,6 +314,20 @@ describe("start-up on the web, which bounds the waits on a server or the user", 
     expect(recorder.isWaiting("messaging.requestPermission")).toBe(true);
   });
 
+  test("with no wait allowed, the subscription and the prompt start in their turn and the root comes at once", async () => {
+    const recorder = new RecordingPlatform({}, { "documents.path": "/documents" });
+    const p: Platform = { ...recorder.platform(), startUpWaitLimitMs: 0 };
+    const run = startUp(p, parts(recorder));
+    await settle();
+    recorder.release("firebase.initializeApp");
+    await settle();
+    recorder.release("documents.path");
+    await run;
+    expect(recorder.log).toEqual(WEB_STEPS);
+    expect(recorder.isWaiting("messaging.subscribeToTopic")).toBe(true);
+    expect(recorder.isWaiting("messaging.requestPermission")).toBe(true);
+  });
+
   test("steps that answer in time hold the sequence no longer than they take", async () => {
     vi.useFakeTimers();
     const recorder = new RecordingPlatform({}, { "documents.path": "/documents" });

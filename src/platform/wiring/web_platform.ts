@@ -40,9 +40,10 @@ export function createWebPlatform(): Platform {
   return {
     // The page's binding is the DOM, ready once the module script runs.
     ensureInitialized() {},
-    // The first screen shows the stored balance: it never waits long on the network or a
-    // notification prompt the user may leave unanswered.
-    startUpWaitLimitMs: 2500,
+    // The first screen shows the stored balance and the catalogue, and needs neither the
+    // relay nor the notification prompt (which the user may leave unanswered): start-up
+    // starts both in their turn and goes on at once.
+    startUpWaitLimitMs: 0,
     ...createSharedServices(),
     // The banner's request is the page's own preload, and a banner shows only once the list
     // is up: its code comes after the list.
