@@ -18,7 +18,7 @@ import type {
   RewardedLoadCallbacks,
   RewardVerification,
 } from "../ads";
-import type { Address } from "./banner_ad";
+import { type Address, LocalBannerAd } from "./banner_ad";
 import { deliver, messageOf } from "./deliver";
 
 export interface LocalAdsOptions {
@@ -27,11 +27,6 @@ export interface LocalAdsOptions {
   /** Asks for rewarded ads that play this many seconds instead of the server's default. */
   rewardedSeconds?: number;
   fetch?: Fetch;
-  /**
-   * Resolves when banners may fetch their code (a chunk of its own); a banner asked to load
-   * before then loads once it resolves. At once by default.
-   */
-  bannerCodeAfter?: () => Promise<void>;
 }
 
 export function createLocalAds(options: LocalAdsOptions = {}): AdsPort {
@@ -67,58 +62,10 @@ export function createLocalAds(options: LocalAdsOptions = {}): AdsPort {
         );
     },
 
+    // The banner's code comes with the page: the slot is on the first screen, and its
+    // creative's request is the page's own preload, so only the picture is left to fetch.
     createBanner(banner: BannerOptions): BannerAd {
-      const code = async () => {
-        await options.bannerCodeAfter?.();
-        return import("./banner_ad");
-      };
-      return deferredBanner(
-        async () => new (await code()).LocalBannerAd(banner, address, fetchFn),
-        // A banner whose code cannot be fetched has failed to load, as its request would.
-        (error) => deliver(() => banner.onFailed({ message: messageOf(error) })),
-      );
-    },
-  };
-}
-
-/**
- * A banner whose implementation is made with its first load: until then it only remembers
- * the container it was given and whether it was let go.
- */
-function deferredBanner(
-  make: () => Promise<BannerAd>,
-  onFailed: (error: unknown) => void,
-): BannerAd {
-  let real: BannerAd | undefined;
-  let making = false;
-  let container: HTMLElement | undefined;
-  let disposed = false;
-  return {
-    load() {
-      if (real) return real.load();
-      if (making || disposed) return;
-      making = true;
-      make().then(
-        (ad) => {
-          if (disposed) return;
-          real = ad;
-          if (container) ad.attach(container);
-          ad.load();
-        },
-        (error: unknown) => {
-          if (!disposed) onFailed(error);
-        },
-      );
-    },
-    attach(to) {
-      if (disposed) return;
-      container = to;
-      real?.attach(to);
-    },
-    dispose() {
-      disposed = true;
-      container = undefined;
-      real?.dispose();
+      return new LocalBannerAd(banner, address, fetchFn);
     },
   };
 }

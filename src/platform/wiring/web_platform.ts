@@ -1,4 +1,3 @@
-import { firstScreen } from "../../first_screen";
 import { databaseURL, settings } from "../../settings";
 import { createOpfsFileSystem } from "../../store/opfs_file_system";
 import type { DatabasePort } from "../database";
@@ -45,9 +44,7 @@ export function createWebPlatform(): Platform {
     // starts both in their turn and goes on at once.
     startUpWaitLimitMs: 0,
     ...createSharedServices(),
-    // The banner's request is the page's own preload, and a banner shows only once the list
-    // is up: its code comes after the list.
-    ads: createLocalAds({ bannerCodeAfter: () => firstScreen }),
+    ads: createLocalAds(),
     messaging: createWebMessaging(),
     notifications: createWebLocalNotifications(),
     links: webLinks,
