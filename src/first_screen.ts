@@ -1,6 +1,6 @@
 /**
  * When the first screen's list is up. What the list does not need (the box store's code,
- * the banner's) waits for it, so the list's answer and scripts get the connection to
+ * the typefaces) waits for it, so the list's answer and scripts get the connection to
  * themselves; with a catalogue that is slow to come (or does not come), they go ahead all
  * the same after a while.
  */

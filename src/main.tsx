@@ -7,6 +7,7 @@ import {
 } from "./controller/NotificationService";
 import { NotificationController, setHomeScreenOpener } from "./controller/notificationController";
 import { pointsStore } from "./controller/points_store";
+import { firstScreen } from "./first_screen";
 import { appNavigator, toasts } from "./framework";
 import { AppFrame } from "./framework/app_frame";
 import { keepAppShell } from "./offline/keep_app_shell";
@@ -19,7 +20,6 @@ import { settings } from "./settings";
 import { ElsewhereOverlay } from "./view/balance_notice";
 import { goToScreen, screen, setViews } from "./view/routes";
 import { VIEWS } from "./view/screens";
-import "./view/fonts.css";
 import "./view/app.css";
 
 /** The handlers of push messages and of the notification events. */
@@ -169,6 +169,9 @@ export async function main(): Promise<void> {
       store: pointsStore(),
       showRoot: () => render(<MyApp />, root),
     });
+    // The typefaces take no bandwidth from the first screen's own requests; until they come
+    // the text shows in the system's faces.
+    void firstScreen.then(() => import("./view/fonts.css"));
     // The Android app's files are on the device already.
     if (!isNativePlatform()) keepAppShell();
   } catch (error) {

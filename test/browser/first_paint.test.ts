@@ -27,9 +27,12 @@ const SHIFT_RECORDER = `(() => {
 
 /**
  * The home page with its main script held back until `release` is called; the catalogue
- * holds one task.
+ * holds one task. With `holdTypefaces` no font file is answered, so the band is measured in
+ * the faces it first paints with.
  */
-async function openWithScriptHeld(): Promise<{ page: Page; release(): void }> {
+async function openWithScriptHeld(
+  holdTypefaces = false,
+): Promise<{ page: Page; release(): void; fontRequests: number[] }> {
   const server = await session.startServer({
     catalogueFile: catalogueWith([{ title: "Watch", description: "A video", coins: 5 }]),
   });
@@ -44,9 +47,14 @@ async function openWithScriptHeld(): Promise<{ page: Page; release(): void }> {
     await released;
     await route.continue();
   });
+  const fontRequests: number[] = [];
+  await page.route(/\.woff2$/, async (route) => {
+    fontRequests.push(Date.now());
+    if (!holdTypefaces) await route.continue();
+  });
   await page.addInitScript(SHIFT_RECORDER);
   await page.goto(server.url, { waitUntil: "commit" });
-  return { page, release };
+  return { page, release, fontRequests };
 }
 
 const BAND = ".header-band, .header-band *";
@@ -101,11 +109,26 @@ test("the page alone draws the home screen's frame: band, title, badge, loading 
   }
 });
 
-test("the app takes the page's frame over: the same elements in the same places, nothing shifted", async () => {
-  const { page, release } = await openWithScriptHeld();
+test("the typefaces are asked for only once the list is up", async () => {
+  const { page, release, fontRequests } = await openWithScriptHeld();
   await page.locator(".progress-circle").waitFor();
-  // The typefaces may come after the first paint; here the band is measured once they have.
+  await page.waitForTimeout(300);
+  // The page paints its frame in the system's faces and asks for none of its own.
+  expect(fontRequests).toEqual([]);
+  release();
+  await page.locator(".item-card").waitFor();
+  const listAt = Date.now();
+  await expect.poll(() => fontRequests.length).toBeGreaterThan(0);
+  expect(Math.min(...fontRequests)).toBeGreaterThanOrEqual(listAt - 100);
   await page.evaluate(() => document.fonts.ready.then(() => {}));
+  expect(await page.evaluate(() => document.fonts.check('700 16px "Cairo"', "Tovimar"))).toBe(true);
+});
+
+test("the app takes the page's frame over: the same elements in the same places, nothing shifted", async () => {
+  // The typefaces come after the list and may move the band's text when they do; what is
+  // measured here is the app's taking over alone.
+  const { page, release } = await openWithScriptHeld(true);
+  await page.locator(".progress-circle").waitFor();
   const before = await bandBoxes(page, true);
   const releasedAt = (await page.evaluate(() => performance.now())) as number;
   release();
@@ -120,6 +143,5 @@ test("the app takes the page's frame over: the same elements in the same places,
     at: number;
     inBand: boolean;
   }[];
-  // The cards' typefaces may still come in and move their text; nothing in the band moves.
   expect(shifts.filter((shift) => shift.at >= releasedAt && shift.inBand)).toEqual([]);
 });

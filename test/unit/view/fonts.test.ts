@@ -62,11 +62,9 @@ describe("the typefaces' subsets", () => {
     }
   });
 
-  test("the files the first screen preloads are faces of the sheet", () => {
+  test("the page itself asks for no typeface: the faces come after the first screen's requests", () => {
     const html = readFileSync(`${root}index.html`, "utf8");
-    const preloads = [...html.matchAll(/rel="preload" href="\/node_modules\/([^"]+\.woff2)"/g)];
-    expect(preloads.length).toBeGreaterThan(0);
-    const files = new Set(faces.map((face) => face.file));
-    for (const [, file] of preloads) expect(files.has(file ?? ""), file).toBe(true);
+    expect(html).not.toMatch(/as="font"/);
+    expect(html).not.toMatch(/@font-face/);
   });
 });
