@@ -157,6 +157,9 @@ export async function truncate(id: number, length: number): Promise<void> {
   (await accessOf(handle)).truncate(length);
 }
 
+const LOCK_RETRIES = 2;
+const LOCK_RETRY_MS = 10;
+
 /** Takes the Web Lock named after the handle's path without waiting; held until close. */
 export async function lock(id: number): Promise<void> {
   const handle = handleOf(id);
@@ -166,17 +169,25 @@ export async function lock(id: number): Promise<void> {
     release = resolve;
   });
   let requested: Promise<unknown> = Promise.resolve();
-  const granted = await new Promise<boolean>((resolve, reject) => {
-    requested = navigator.locks.request(
-      LOCK_PREFIX + handle.path,
-      { ifAvailable: true },
-      (granted) => {
-        resolve(granted !== null);
-        return granted ? held : undefined;
-      },
-    );
-    requested.catch(reject);
-  });
+  const attempt = () =>
+    new Promise<boolean>((resolve, reject) => {
+      requested = navigator.locks.request(
+        LOCK_PREFIX + handle.path,
+        { ifAvailable: true },
+        (granted) => {
+          resolve(granted !== null);
+          return granted ? held : undefined;
+        },
+      );
+      requested.catch(reject);
+    });
+  // A lock another worker has just let go can take a moment to be free here: the lock
+  // manager runs beside both workers. A refusal is asked again, briefly, before it stands.
+  let granted = await attempt();
+  for (let retry = 0; !granted && retry < LOCK_RETRIES; retry++) {
+    await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    granted = await attempt();
+  }
   if (!granted) {
     throw new DOMException(
       "The file is locked by another holder (another tab or worker)",
