@@ -59,13 +59,15 @@ export function LazyList(props: LazyListProps) {
   useLayoutEffect(() => {
     const element = viewport.current;
     if (!element) return;
-    // The height comes from the resize observer, so a scroll reads only scrollTop.
-    let height = element.clientHeight;
+    // The height comes from the resize observer, so a scroll reads only scrollTop. Its
+    // first report comes in the next frame once layout is done and before the paint, so
+    // the first range is measured without forcing a layout in the middle of the render.
+    let height = -1;
     const measure = () => {
+      if (height < 0) return;
       const next = visibleRange(element.scrollTop, height, rowHeight, count);
       setRange((current) => (current[0] === next[0] && current[1] === next[1] ? current : next));
     };
-    measure();
     element.addEventListener("scroll", measure, { passive: true });
     const resize = new ResizeObserver(() => {
       height = element.clientHeight;
@@ -79,7 +81,7 @@ export function LazyList(props: LazyListProps) {
   }, [count, rowHeight]);
 
   const rows: ComponentChildren[] = [];
-  // Until the layout effect has measured a shorter list, keep the old range within bounds.
+  // Until the viewport has been measured for a shorter list, keep the old range within bounds.
   const start = Math.min(range[0], count);
   const end = Math.min(range[1], count);
   for (let index = start; index < end; index++) {
