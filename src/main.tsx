@@ -164,6 +164,10 @@ export async function main(): Promise<void> {
   try {
     const p = await selectPlatform();
     setPlatform(p);
+    // The platform has sent the first screen's requests; the modules' evaluation ends
+    // here and the start-up and first render run in a task of their own, so that neither
+    // holds the page for long on a slow phone.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await startUp(p, {
       push: pushHandlers,
       store: pointsStore(),
