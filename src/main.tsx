@@ -156,6 +156,9 @@ function StartFailure() {
   );
 }
 
+/** The typefaces' sheet, a chunk of its own. */
+const loadTypefaces = () => import("./view/fonts.css");
+
 /** The one entry into the app: picks the platform, runs the start-up sequence. */
 export async function main(): Promise<void> {
   const root = document.getElementById("app") as HTMLElement;
@@ -175,11 +178,12 @@ export async function main(): Promise<void> {
     });
     // The typefaces take no bandwidth from the first screen's own requests; until they come
     // the text shows in the system's faces.
-    void firstScreen.then(() => import("./view/fonts.css"));
+    void firstScreen.then(loadTypefaces);
     // The Android app's files are on the device already.
     if (!isNativePlatform()) keepAppShell();
   } catch (error) {
     render(<StartFailure />, root);
+    void loadTypefaces();
     throw error;
   }
 }

@@ -200,6 +200,10 @@ test("the start failure screen's button is the app's own, not the browser's", as
   });
   const button = page.getByRole("alert").getByRole("button", { name: "Try again" });
   await button.waitFor(WAIT);
+  // The app's typefaces come in a sheet of their own, asked for with the failure screen.
+  await expect
+    .poll(() => button.evaluate((node) => getComputedStyle(node).fontFamily))
+    .toBe("Cairo, sans-serif");
   const style = await button.evaluate((node) => {
     const s = getComputedStyle(node);
     return {
