@@ -70,7 +70,8 @@ function task(i: number) {
 /** The built app plus one blank page, so both come from the same server. */
 function appDirWithBlankPage(): string {
   const dir = mkdtempSync(join(tmpdir(), "home-bench-app-"));
-  cpSync(dist, dir, { recursive: true });
+  // Timestamps kept: the server takes a compressed copy only if it is as new as its file.
+  cpSync(dist, dir, { recursive: true, preserveTimestamps: true });
   writeFileSync(join(dir, "blank.html"), "<!doctype html><title>blank</title>");
   return dir;
 }
