@@ -1,5 +1,6 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { setImmediate } from "node:timers/promises";
 import { describe, expect, test } from "vitest";
 import { BoxStore, type FileSystem, type StopReason, StoreError } from "../../../src/store/index";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
@@ -241,6 +242,47 @@ describe("compaction", () => {
     expect(listDir(dir)).toEqual(["balance_box.cask", "balance_box.lock"]);
     expect(readBytes(boxFiles(dir).box)).toHaveLength(22 * (keys + 61 + 1));
     expect((await reopen(box, dir)).get(60)).toBe(-60);
+  });
+
+  test("a put made while the compact file opens leaves the compacting put's frame as it was", async () => {
+    // The compacting put's own write lands at once; its compact file opens only when let.
+    let landed = (): void => {};
+    const written = new Promise<void>((resolve) => {
+      landed = resolve;
+    });
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const gated: FileSystem = {
+      ...nodeFileSystem,
+      openAppend: async (path) => {
+        const handle = await nodeFileSystem.openAppend(path);
+        return forwardingHandle(handle, {
+          write: async (data) => {
+            await handle.write(data);
+            landed();
+          },
+        });
+      },
+      openTruncate: async (path) => {
+        if (path.endsWith(".caskc")) await gate;
+        return nodeFileSystem.openTruncate(path);
+      },
+    };
+    const dir = tempDir();
+    writeBytes(boxFiles(dir).box, balanceFrames(61));
+    const box = await openBalanceBox(dir, gated);
+    expect(box.staleEntryCount).toBe(60);
+
+    const compacting = box.put("balance", 62);
+    await written;
+    // The box has gone on to wait for the compact file; the next frame is encoded now.
+    await setImmediate();
+    const next = box.put("balance", 63);
+    release();
+    await Promise.all([compacting, next]);
+    expect(readBytes(boxFiles(dir).box)).toEqual(balanceFrames(2, 62));
   });
 
   test("the compacted file holds the live frames, unchanged, in the order they were written", async () => {
