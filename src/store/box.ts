@@ -216,6 +216,15 @@ export class Box<V = BoxValue> {
   private async write(record: FrameRecord): Promise<void> {
     const frame = record.frame as Uint8Array;
     record.frame = undefined;
+    try {
+      await this.writeFrame(record, frame);
+    } finally {
+      // Every write of the frame, to the box file and to a compact file, has finished.
+      this.writer.recycle(frame);
+    }
+  }
+
+  private async writeFrame(record: FrameRecord, frame: Uint8Array): Promise<void> {
     const writing = (this.appendHandle as FileHandle).write(frame);
     // A write that sets off a compaction prepares the compact file alongside: its own frame is
     // at hand, and the other live frames are in the box file already.

@@ -8,7 +8,11 @@ export interface FileHandle {
   setPosition(position: number): Promise<void>;
   /** Cuts (or extends with zeros) the file to `length` bytes; the position is left alone. */
   truncate(length: number): Promise<void>;
-  /** Writes the whole buffer at the current position with one call and advances the position. */
+  /**
+   * Writes the whole buffer at the current position with one call and advances the position.
+   * The store writes the next frame into the same buffer once the returned promise has
+   * settled, so a handle must not hold on to it past then.
+   */
   write(data: Uint8Array): Promise<void>;
   /** Reads up to `length` bytes at `position`; fewer come back at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;

@@ -20,13 +20,24 @@ import { StoreError } from "./store_error";
 import { notEnoughBytes, TYPE_INT, ValueReader, valueSize, writeValue } from "./value_codec";
 
 const MAX_FRAME = 0xffffffff;
+/** The largest frame whose buffer is kept for the next frame. */
+const MAX_SPARE = 4096;
 
 const encoder = new TextEncoder();
 
-/** Encodes frames; remembers the bytes of the last text key, which is nearly always the next. */
+/**
+ * Encodes frames; remembers the bytes of the last text key, which is nearly always the next.
+ *
+ * A frame handed back with `recycle` is written over by the next frame of its length. A box
+ * file is mostly one key put again and again, so nearly every frame reuses the buffer of the
+ * one before: a fresh buffer costs an allocation outside the heap (which the file system needs
+ * to write from) that is dearer than encoding and checksumming the frame together.
+ */
 export class FrameWriter {
   private lastKey = "";
   private lastKeyBytes = new Uint8Array(0);
+  private spare: Uint8Array | undefined;
+  private spareView: DataView | undefined;
 
   /**
    * One whole frame for `key` -> `value`. Throws a StoreError, before anything is written,
@@ -41,8 +52,10 @@ export class FrameWriter {
     const valueLength = typeof value === "number" && Number.isInteger(value) ? 9 : valueSize(value);
     const length = 4 + keyLength + valueLength + 4;
     if (length > MAX_FRAME) throw new StoreError("A box cannot hold a frame of 4 GiB or more.");
-    const frame = new Uint8Array(length);
-    const view = new DataView(frame.buffer);
+    const reuse = this.spare?.length === length;
+    const frame = reuse ? (this.spare as Uint8Array) : new Uint8Array(length);
+    const view = reuse ? (this.spareView as DataView) : new DataView(frame.buffer);
+    if (reuse) this.spare = this.spareView = undefined;
     view.setUint32(0, length, true);
     let p = 4;
     if (keyBytes === undefined) {
@@ -64,6 +77,18 @@ export class FrameWriter {
     }
     view.setUint32(p, crc32(frame, 0, p), true);
     return frame;
+  }
+
+  /**
+   * Hands back a frame of `encode` that nothing reads any more (its writes have finished):
+   * the next frame of the same length is encoded into it.
+   */
+  recycle(frame: Uint8Array): void {
+    // A large value's frame is left to the collector rather than kept for a put that may
+    // never come.
+    if (frame.length > MAX_SPARE) return;
+    this.spare = frame;
+    this.spareView = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   }
 
   private textKeyBytes(key: string): Uint8Array {

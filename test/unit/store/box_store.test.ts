@@ -1,7 +1,14 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { setImmediate } from "node:timers/promises";
 import { describe, expect, test } from "vitest";
-import { BoxStore, type FileSystem, type StopReason, StoreError } from "../../../src/store/index";
+import {
+  BoxStore,
+  type FileHandle,
+  type FileSystem,
+  type StopReason,
+  StoreError,
+} from "../../../src/store/index";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
 import {
   balanceFrame,
@@ -32,6 +39,28 @@ const WORKED_FRAME = [
   [0x00, 0x00, 0x00, 0x00, 0x00, 0x88, 0xa3, 0x40],
   [0x61, 0x85, 0x54, 0x5d],
 ].flat();
+
+/** Node's file system, but every write through a box file's append handle goes to `write`. */
+function withAppendWrites(
+  write: (handle: FileHandle, data: Uint8Array) => Promise<void>,
+): FileSystem {
+  return {
+    ...nodeFileSystem,
+    openAppend: async (path) => {
+      const handle = await nodeFileSystem.openAppend(path);
+      return forwardingHandle(handle, { write: (data) => write(handle, data) });
+    },
+  };
+}
+
+/** A promise and the function that resolves it. */
+function signal(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
 
 describe("opening and writing a box", () => {
   test("a first open creates an empty box file and the lock file, and holds no key", async () => {
@@ -201,21 +230,13 @@ describe("compaction", () => {
     });
     let release = (): void => {};
     let gate: Promise<void> | undefined;
-    const gated: FileSystem = {
-      ...nodeFileSystem,
-      openAppend: async (path) => {
-        const handle = await nodeFileSystem.openAppend(path);
-        return forwardingHandle(handle, {
-          write: async (data) => {
-            if (gate !== undefined) {
-              entered();
-              await gate;
-            }
-            await handle.write(data);
-          },
-        });
-      },
-    };
+    const gated = withAppendWrites(async (handle, data) => {
+      if (gate !== undefined) {
+        entered();
+        await gate;
+      }
+      await handle.write(data);
+    });
     const keys = 406;
     const dir = tempDir();
     writeBytes(
@@ -241,6 +262,35 @@ describe("compaction", () => {
     expect(listDir(dir)).toEqual(["balance_box.cask", "balance_box.lock"]);
     expect(readBytes(boxFiles(dir).box)).toHaveLength(22 * (keys + 61 + 1));
     expect((await reopen(box, dir)).get(60)).toBe(-60);
+  });
+
+  test("a put made while the compact file opens leaves the compacting put's frame as it was", async () => {
+    // The compacting put's own write lands at once; its compact file opens only when let.
+    const written = signal();
+    const gate = signal();
+    const gated: FileSystem = {
+      ...withAppendWrites(async (handle, data) => {
+        await handle.write(data);
+        written.resolve();
+      }),
+      openTruncate: async (path) => {
+        if (path.endsWith(".caskc")) await gate.promise;
+        return nodeFileSystem.openTruncate(path);
+      },
+    };
+    const dir = tempDir();
+    writeBytes(boxFiles(dir).box, balanceFrames(61));
+    const box = await openBalanceBox(dir, gated);
+    expect(box.staleEntryCount).toBe(60);
+
+    const compacting = box.put("balance", 62);
+    await written.promise;
+    // The box has gone on to wait for the compact file; the next frame is encoded now.
+    await setImmediate();
+    const next = box.put("balance", 63);
+    gate.resolve();
+    await Promise.all([compacting, next]);
+    expect(readBytes(boxFiles(dir).box)).toEqual(balanceFrames(2, 62));
   });
 
   test("the compacted file holds the live frames, unchanged, in the order they were written", async () => {

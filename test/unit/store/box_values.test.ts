@@ -141,6 +141,26 @@ describe("value kinds", () => {
     },
   );
 
+  // Frames of one length follow each other in the table (integers, reals and dates; the two
+  // booleans), so a frame written over a finished one must not keep any of its bytes.
+  test.each([
+    ["each put awaited", true],
+    ["all puts queued at once", false],
+  ])("every kind put in turn, %s, writes the worked frames back to back", async (_, awaitEach) => {
+    const dir = tempDir();
+    const box = await openBalanceBox<BoxValue>(dir);
+    const puts: Promise<void>[] = [];
+    for (const [, value] of kinds) {
+      const put = box.put("v", value);
+      if (awaitEach) await put;
+      puts.push(put);
+    }
+    await Promise.all(puts);
+    expect(readBytes(boxFiles(dir).box)).toEqual(
+      concat(...kinds.map(([, , bytes]) => valueFrame(bytes))),
+    );
+  });
+
   test("the balance frame is untouched: an integer is still the worked 26-byte frame", async () => {
     const dir = tempDir();
     const box = await openBalanceBox<BoxValue>(dir);
