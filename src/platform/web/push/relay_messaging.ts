@@ -21,12 +21,22 @@ export function createRelayMessaging(
   const listeners = new Set<(message: RemoteMessage) => void>();
   const topics = new Set<string>();
   let fallback: BackgroundMessageHandler | undefined;
-  let token: string | undefined = readRelayToken();
+  // Read with the first use, once the page is idle: the first touch of local storage costs
+  // the page a read from disk.
+  let token: string | undefined;
+  let tokenRead = false;
+  const currentToken = () => {
+    if (!tokenRead) {
+      token = readRelayToken();
+      tokenRead = true;
+    }
+    return token;
+  };
   let started = false;
   let scheduled = false;
   const stream = createRelayStream(
     base,
-    () => token,
+    currentToken,
     (delivery) => void deliver(delivery),
     () => void resubscribe(),
   );
@@ -35,13 +45,14 @@ export function createRelayMessaging(
     const response = await fetch(`${base}push/subscribe`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ topic, token }),
+      body: JSON.stringify({ topic, token: currentToken() }),
     });
     if (!response.ok)
       throw new Error(`Subscription to "${topic}" refused (HTTP ${response.status})`);
     const answer = (await response.json()) as { token?: unknown };
     if (typeof answer.token !== "string") throw new Error("The relay sent no instance token");
     token = answer.token;
+    tokenRead = true;
     writeRelayToken(token);
   }
 
