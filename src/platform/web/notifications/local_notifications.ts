@@ -8,7 +8,11 @@ import type {
 import { serviceWorkerRegistration } from "../service_worker/service_worker_registration";
 import { isNotificationAction, LAUNCH_ACTION_PARAM } from "../service_worker/sw_protocol";
 import { receivedOf, showContent } from "./notification_display";
-import { notificationsAllowed, requestNotificationPermission } from "./notification_permission";
+import {
+  afterThisTask,
+  notificationsAllowed,
+  requestNotificationPermission,
+} from "./notification_permission";
 
 /**
  * Local notifications on the web: the Notification API through the service worker
@@ -52,6 +56,7 @@ export function createWebLocalNotifications(
     },
 
     async isNotificationAllowed() {
+      await afterThisTask();
       return notificationsAllowed();
     },
 

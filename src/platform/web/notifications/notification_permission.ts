@@ -5,10 +5,20 @@
  */
 let asked: Promise<NotificationPermission> | undefined;
 
-export function requestNotificationPermission(): Promise<NotificationPermission> {
-  if (typeof Notification === "undefined") return Promise.resolve("denied");
+/**
+ * A task's wait. The page's first look at the permission is a call into the browser (a few
+ * milliseconds on a slow phone); start-up asks while it builds the first screen, and the
+ * look waits until that work is done.
+ */
+export function afterThisTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export async function requestNotificationPermission(): Promise<NotificationPermission> {
+  if (typeof Notification === "undefined") return "denied";
+  await afterThisTask();
   if (asked) return asked;
-  if (Notification.permission !== "default") return Promise.resolve(Notification.permission);
+  if (Notification.permission !== "default") return Notification.permission;
   asked = Notification.requestPermission();
   return asked;
 }
