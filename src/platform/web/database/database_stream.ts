@@ -42,7 +42,7 @@ export interface RestDatabaseOptions {
    * stream brings one.
    */
   openAhead?: string[];
-  /** Sends a write; the page's fetch by default. */
+  /** Sends a write, and the first read of a node opened ahead; the page's fetch by default. */
   fetch?: typeof fetch;
   /** How long a write waits for the answer, in ms. Default 15000. */
   writeTimeoutMs?: number;
@@ -78,13 +78,14 @@ export function createRestDatabase(
 
   // A plain GET with no options, so that it is the very request the page preloads. Any
   // failure leaves the node to its stream.
-  const readOnce = (path: string): NodeRead =>
-    send(nodeUrl(baseUrl(), path))
-      .then(
-        async (response) => (response.ok ? { data: (await response.json()) as unknown } : null),
-        () => null,
-      )
-      .catch(() => null);
+  const readOnce = async (path: string): NodeRead => {
+    try {
+      const response = await send(nodeUrl(baseUrl(), path));
+      return response.ok ? { data: (await response.json()) as unknown } : null;
+    } catch {
+      return null;
+    }
+  };
 
   /** Streams opened ahead of their first consumer, by node. */
   const ahead = new Map<string, NodeFollow>();
