@@ -17,6 +17,7 @@ import { isNativePlatform } from "./platform/native/is_native";
 import { type Platform, setPlatform } from "./platform/platform";
 import { selectPlatform } from "./platform/select_platform";
 import { settings } from "./settings";
+import { afterThisTask } from "./utils/after_this_task";
 import { ElsewhereOverlay } from "./view/balance_notice";
 import { goToScreen, screen, setViews } from "./view/routes";
 import { VIEWS } from "./view/screens";
@@ -170,7 +171,7 @@ export async function main(): Promise<void> {
     // The platform has sent the first screen's requests; the modules' evaluation ends
     // here and the start-up and first render run in a task of their own, so that neither
     // holds the page for long on a slow phone.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await afterThisTask();
     await startUp(p, {
       push: pushHandlers,
       store: pointsStore(),

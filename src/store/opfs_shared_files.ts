@@ -160,7 +160,10 @@ export async function truncate(id: number, length: number): Promise<void> {
 const LOCK_RETRIES = 2;
 const LOCK_RETRY_MS = 10;
 
-/** Takes the Web Lock named after the handle's path without waiting; held until close. */
+/**
+ * Takes the Web Lock named after the handle's path without queueing behind a holder; held
+ * until close.
+ */
 export async function lock(id: number): Promise<void> {
   const handle = handleOf(id);
   if (handle.releaseLock) return;

@@ -10,8 +10,6 @@ import {
 } from "./node_stream";
 import { nodeUrl } from "./node_url";
 
-export { nodeUrl };
-
 /**
  * The realtime database over its REST streaming protocol: an event stream on
  * `<base>/<path>.json` whose `put` and `patch` events carry `{"path", "data"}` relative

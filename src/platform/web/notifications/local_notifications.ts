@@ -1,3 +1,4 @@
+import { afterThisTask } from "../../../utils/after_this_task";
 import { inTurn } from "../../../utils/in_turn";
 import type {
   LocalNotificationsPort,
@@ -8,11 +9,7 @@ import type {
 import { serviceWorkerRegistration } from "../service_worker/service_worker_registration";
 import { isNotificationAction, LAUNCH_ACTION_PARAM } from "../service_worker/sw_protocol";
 import { receivedOf, showContent } from "./notification_display";
-import {
-  afterThisTask,
-  notificationsAllowed,
-  requestNotificationPermission,
-} from "./notification_permission";
+import { notificationsAllowed, requestNotificationPermission } from "./notification_permission";
 
 /**
  * Local notifications on the web: the Notification API through the service worker
@@ -56,6 +53,7 @@ export function createWebLocalNotifications(
     },
 
     async isNotificationAllowed() {
+      // Off the task that builds the first screen (see requestNotificationPermission).
       await afterThisTask();
       return notificationsAllowed();
     },

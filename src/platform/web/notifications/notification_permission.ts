@@ -1,3 +1,5 @@
+import { afterThisTask } from "../../../utils/after_this_task";
+
 /**
  * The browser's one notification prompt, shared by push messaging and local notifications:
  * the app asks at most once per start, however many of its parts want the answer. A prompt
@@ -5,17 +7,10 @@
  */
 let asked: Promise<NotificationPermission> | undefined;
 
-/**
- * A task's wait. The page's first look at the permission is a call into the browser (a few
- * milliseconds on a slow phone); start-up asks while it builds the first screen, and the
- * look waits until that work is done.
- */
-export function afterThisTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 export async function requestNotificationPermission(): Promise<NotificationPermission> {
   if (typeof Notification === "undefined") return "denied";
+  // The page's first look at the permission is a call into the browser (a few milliseconds
+  // on a slow phone), and start-up asks while it builds the first screen.
   await afterThisTask();
   if (asked) return asked;
   if (Notification.permission !== "default") return Notification.permission;

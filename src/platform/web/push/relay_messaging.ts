@@ -24,12 +24,8 @@ export function createRelayMessaging(
   // Read with the first use, once the page is idle: the first touch of local storage costs
   // the page a read from disk.
   let token: string | undefined;
-  let tokenRead = false;
   const currentToken = () => {
-    if (!tokenRead) {
-      token = readRelayToken();
-      tokenRead = true;
-    }
+    token ??= readRelayToken();
     return token;
   };
   let started = false;
@@ -52,7 +48,6 @@ export function createRelayMessaging(
     const answer = (await response.json()) as { token?: unknown };
     if (typeof answer.token !== "string") throw new Error("The relay sent no instance token");
     token = answer.token;
-    tokenRead = true;
     writeRelayToken(token);
   }
 

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { DataSnapshot } from "../../../../../src/platform/database";
-import {
-  createRestDatabase,
-  nodeUrl,
-} from "../../../../../src/platform/web/database/database_stream";
+import { createRestDatabase } from "../../../../../src/platform/web/database/database_stream";
 import type { EventSourceLike } from "../../../../../src/platform/web/database/node_stream";
+import { nodeUrl } from "../../../../../src/platform/web/database/node_url";
 
 class FakeEventSource implements EventSourceLike {
   closed = false;
