@@ -1,6 +1,6 @@
 import type { Ref } from "preact";
 import { useCallback, useEffect, useRef } from "preact/hooks";
-import { balanceController } from "../controller/balance_controller";
+import { type BalanceController, balanceController } from "../controller/balance_controller";
 import { appNavigator, openDialog, type Route, snackbar } from "../framework";
 import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";
 import { parsePoints } from "../utils/parse_points";
@@ -50,7 +50,8 @@ function AccountField(props: { type: Props["type"]; field: FieldRef }) {
         <input
           ref={props.field("Wallet number")}
           type="text"
-          inputMode="numeric"
+          // The phone keypad: a wallet number may start with "+".
+          inputMode="tel"
           class="field-input field-input-white"
           placeholder="Wallet number"
           aria-label="Wallet number"
@@ -96,7 +97,12 @@ export function WithdrawDetails(props: Props) {
     import("./my_requests").catch(() => {});
   }, []);
 
+  // Set while a request is being filed: taps on "withdraw" meanwhile are ignored, since the
+  // balance they would be checked against is about to change.
+  const filing = useRef(false);
+
   const onWithdraw = async () => {
+    if (filing.current) return;
     const controller = balanceController();
     const points = parsePoints(amount.current?.value ?? "");
     if (points < WITHDRAWAL_MINIMUM || controller.balance < points) {
@@ -105,24 +111,12 @@ export function WithdrawDetails(props: Props) {
     }
     const typed: Record<string, string> = {};
     for (const [hint, input] of inputs) typed[hint] = input.value;
-    let request: ReturnType<typeof import("../withdrawals/new_request").newRequest>;
+    filing.current = true;
     try {
-      request = (await import("../withdrawals/new_request")).newRequest(type, typed, points);
-    } catch {
-      snackbar("Error", "The request could not be prepared; try again", { duration: 2000 });
-      return;
+      await fileRequest(controller, type, typed, points);
+    } finally {
+      filing.current = false;
     }
-    if (!request.ok) {
-      snackbar("Error", request.message, { duration: 2000 });
-      return;
-    }
-    const deduction = request.unit;
-    if (await controller.withdrawBalance(points, deduction)) {
-      showSuccessAlert();
-      import("../withdrawals/request_sync")
-        .then((sync) => sync.requestSync().start())
-        .catch(() => {});
-    } else refuse();
   };
 
   return (
@@ -168,6 +162,32 @@ export function WithdrawDetails(props: Props) {
       </main>
     </div>
   );
+}
+
+/** Checks the details, files the request with its deduction, and says how it went. */
+async function fileRequest(
+  controller: BalanceController,
+  type: Props["type"],
+  typed: Record<string, string>,
+  points: number,
+): Promise<void> {
+  let request: ReturnType<typeof import("../withdrawals/new_request").newRequest>;
+  try {
+    request = (await import("../withdrawals/new_request")).newRequest(type, typed, points);
+  } catch {
+    snackbar("Error", "The request could not be prepared; try again", { duration: 2000 });
+    return;
+  }
+  if (!request.ok) {
+    snackbar("Error", request.message, { duration: 2000 });
+    return;
+  }
+  if (await controller.withdrawBalance(points, request.unit)) {
+    showSuccessAlert();
+    import("../withdrawals/request_sync")
+      .then((sync) => sync.requestSync().start())
+      .catch(() => {});
+  } else refuse();
 }
 
 function refuse(): void {
