@@ -46,6 +46,41 @@ test("the banner is asked for once, by the page itself, and shows only once the 
   expect(new URL(banners[0] ?? "").searchParams.get("w")).toBe("320");
 });
 
+test("the banner's Ad label shows with its picture, never before it", async () => {
+  let pictures = 0;
+  const page = await open(async (p) => {
+    // The picture's second download (the drawing's own) comes late: the browser keeps no
+    // copy of it while requests are routed.
+    await p.route("**/ads/pictures/**", async (route) => {
+      pictures += 1;
+      if (pictures > 1) await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+    // Every frame, whether the label is on screen and whether its picture is there.
+    await p.addInitScript(() => {
+      const frames: [boolean, boolean][] = [];
+      (window as unknown as { bannerFrames: typeof frames }).bannerFrames = frames;
+      const look = () => {
+        const banner = document.querySelector("[data-ad-id]");
+        const label =
+          banner && [...banner.querySelectorAll("span")].find((s) => s.textContent === "Ad");
+        const picture = banner?.querySelector("img");
+        if (label) {
+          const shown = label.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+          frames.push([shown, !!picture && picture.complete && picture.naturalWidth > 0]);
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+  });
+  await page.locator(".ad-banner img").waitFor();
+  const frames = () =>
+    page.evaluate(() => (window as unknown as { bannerFrames: [boolean, boolean][] }).bannerFrames);
+  await expect.poll(async () => (await frames()).some(([shown]) => shown)).toBe(true);
+  expect((await frames()).filter(([shown, picture]) => shown && !picture)).toEqual([]);
+});
+
 test("a screen whose code cannot be fetched says so, and opens on Try again", async () => {
   let refuse = true;
   const page = await open(async (p) => {
