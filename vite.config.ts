@@ -1,5 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { chunkFiles } from "./scripts/chunk_files_plugin.ts";
 import { compressAssets } from "./scripts/compress_plugin.ts";
 import { firstScreenPreloads } from "./scripts/first_screen_preloads_plugin.ts";
 import { inlineEntryStyles } from "./scripts/inline_styles_plugin.ts";
@@ -10,6 +11,7 @@ export default defineConfig({
   // The compressed copies are made last, of the files as the other plugins leave them.
   plugins: [
     preact(),
+    chunkFiles(),
     settingsCheck(),
     firstScreenPreloads(),
     inlineEntryStyles(),
