@@ -64,6 +64,21 @@ const firebaseVariables: Record<keyof FirebaseOptions, string> = {
 /** The AdMob application id: the Android build puts it into the app's manifest. */
 const admobAppIdVariable = "ADMOB_APP_ID";
 
+/**
+ * The build number of an Android build: its version code, which the store needs to grow
+ * with every upload. A release sets it; a development build without one is 1.
+ */
+export const buildNumberVariable = "TOVIMAR_BUILD_NUMBER";
+
+/** The largest version code the store takes. */
+const MAX_VERSION_CODE = 2_100_000_000;
+
+/** The version code of a build with the settings in `env` (1 when none is set). */
+export function versionCodeOf(env: SettingsEnv): number {
+  const given = text(env, buildNumberVariable);
+  return given ? Number(given) : 1;
+}
+
 const localDatabaseVariable = "VITE_DATABASE_URL";
 
 function text(env: SettingsEnv, name: string): string {
@@ -267,6 +282,20 @@ export function checkSettings(env: SettingsEnv, kind: BuildKind = "web"): string
     ["VITE_BANNER_AD_UNIT_ID", settings.bannerAdUnitId],
     ["VITE_REWARDED_AD_UNIT_ID", settings.rewardedAdUnitId],
   ] as const;
+  const buildNumber = text(env, buildNumberVariable);
+  const buildNumberForm = `a whole number from 1 to ${MAX_VERSION_CODE}, larger than the last upload's`;
+  if (buildNumber) {
+    check(
+      buildNumberVariable,
+      buildNumber,
+      /^[1-9]\d{0,9}$/.test(buildNumber) && Number(buildNumber) <= MAX_VERSION_CODE,
+      buildNumberForm,
+    );
+  } else if (kind === "android-release") {
+    problems.push(
+      `${buildNumberVariable} is empty: a release must set its version code, ${buildNumberForm}`,
+    );
+  }
   if (kind === "android-release") {
     // Test ads earn nothing, and a shipped app that requests them breaks the network's rules.
     for (const [name, id] of [...units, [admobAppIdVariable, appId] as const]) {

@@ -214,6 +214,15 @@ describe("Gradle build", () => {
     for (const field of used) expect(Object.keys(info)).toContain(field);
   });
 
+  test("takes the app's version from the bundle, never a fixed one", () => {
+    expect(appGradle).not.toMatch(/versionCode\s*\(?\s*\d/);
+    expect(appGradle).not.toMatch(/versionName\s*\(?\s*"/);
+    expect(appGradle).toMatch(/versionCode\(\(bundleInfo\.versionCode \?: 0\) as int\)/);
+    expect(appGradle).toMatch(/versionName\(bundleInfo\.versionName \?: ""\)/);
+    // A bundle without them (made before versions came with it) stops the build.
+    expect(appGradle).toContain("if (!bundleInfo.versionCode || !bundleInfo.versionName)");
+  });
+
   test("one Kotlin Gradle plugin: every plugin written in Kotlin takes the project's version", () => {
     const rootGradle = readFileSync(join(root, "android/build.gradle"), "utf8");
     expect(rootGradle).toMatch(/ext\.kotlin_version = '[\d.]+'/);
