@@ -1,7 +1,7 @@
 import { loadEnv, type Plugin } from "vite";
 import { STANDARD_BANNER } from "../src/platform/ads.ts";
 import { nodeUrl } from "../src/platform/web/database/node_url.ts";
-import { databaseAddress, readSettings } from "../src/settings_rules.ts";
+import { buildKindOf, databaseAddress, readSettings } from "../src/settings_rules.ts";
 import { bannerRequestPath } from "../src/shared/ad_creative.ts";
 
 /**
@@ -19,6 +19,8 @@ export function firstScreenPreloads(): Plugin {
       const settings = readSettings(env);
       // Without an address of its own the database sits beside the page.
       hrefs.push(nodeUrl(databaseAddress(settings, ""), settings.tasksPath));
+      // Inside the Android app the banner is the ads SDK's, drawn over the web view.
+      if (buildKindOf(config.mode) !== "web") return;
       const { width, height } = STANDARD_BANNER;
       const unit = settings.bannerAdUnitId;
       hrefs.push(`${config.base.replace(/\/$/, "")}${bannerRequestPath(unit, width, height)}`);
