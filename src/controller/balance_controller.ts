@@ -1,5 +1,6 @@
 import { Controller, registry, snackbar } from "../framework";
 import { createTabHandoff } from "../tab_handoff/tab_handoff";
+import { followPointsHolder } from "../tab_streams/stream_gate";
 import { loadingAndBeneath, showLoading } from "../utils/utils";
 import { setRefundCredit } from "../withdrawals/refund_credit";
 import type { BalanceUnit, BoundRecords } from "./balance_unit";
@@ -267,6 +268,8 @@ export function newBalanceController(): BalanceController {
   });
   // Returned requests give their points back to this balance.
   setRefundCredit((amount, unit) => controller.updateBalance(amount, unit));
+  // Only the tab that holds the points keeps the app's long-lived connections.
+  followPointsHolder(controller);
   return controller;
 }
 
