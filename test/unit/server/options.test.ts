@@ -83,6 +83,7 @@ describe("what npm start prints", () => {
       "Tovimar is running at http://127.0.0.1:8123/",
       "Admin token (catalogue writes, push sends, the console at /admin/): tok-123",
       'Send a push message: npm run push -- --url http://127.0.0.1:8123 --token tok-123 --title "Hello" --body "A message from the relay"',
+      "The operator's console (withdrawal requests): http://127.0.0.1:8123/admin/",
     ]);
   });
 
@@ -114,6 +115,7 @@ describe("what npm start prints", () => {
   ])("on %s the push command goes to %s; a warning: %s", (host, url, warns) => {
     const lines = startUpLines({ ...base, host }, 8123);
     expect(lines[2]).toContain(`--url ${url} `);
+    expect(lines[3]).toBe(`The operator's console (withdrawal requests): ${url}/admin/`);
     const warning = lines.filter((line) => line.startsWith("Warning:"));
     expect(warning).toHaveLength(warns ? 1 : 0);
     if (warns) expect(warning[0]).toContain("reachable from the network");
