@@ -4,6 +4,7 @@ import { androidBundle } from "./scripts/android_bundle_plugin.ts";
 import { compressAssets } from "./scripts/compress_plugin.ts";
 import { firstScreenPreloads } from "./scripts/first_screen_preloads_plugin.ts";
 import { inlineEntryStyles } from "./scripts/inline_styles_plugin.ts";
+import { localServicesInDev } from "./scripts/local_services_plugin.ts";
 import { precacheManifest } from "./scripts/precache_plugin.ts";
 import { settingsCheck } from "./scripts/settings_plugin.ts";
 import { buildKindOf } from "./src/settings_rules.ts";
@@ -29,6 +30,7 @@ export default defineConfig(({ mode }) => {
       settingsCheck(),
       firstScreenPreloads(),
       inlineEntryStyles(),
+      localServicesInDev(),
       ...(android ? [androidBundle()] : [precacheManifest(), compressAssets()]),
     ],
     build: {
