@@ -7,7 +7,7 @@ import { inlineEntryStyles } from "./scripts/inline_styles_plugin.ts";
 import { localServicesInDev } from "./scripts/local_services_plugin.ts";
 import { precacheManifest } from "./scripts/precache_plugin.ts";
 import { settingsCheck } from "./scripts/settings_plugin.ts";
-import { buildKindOf } from "./src/settings_rules.ts";
+import { buildKindOf } from "./src/settings_check.ts";
 
 export default defineConfig(({ mode }) => {
   // An Android bundle carries only what the app inside the web view reads: no console, no

@@ -1,7 +1,8 @@
 import { loadEnv, type Plugin } from "vite";
 import { STANDARD_BANNER } from "../src/platform/ads.ts";
 import { nodeUrl } from "../src/platform/web/database/node_url.ts";
-import { buildKindOf, databaseAddress, readSettings } from "../src/settings_rules.ts";
+import { buildKindOf } from "../src/settings_check.ts";
+import { databaseAddress, readSettings } from "../src/settings_read.ts";
 import { bannerRequestPath } from "../src/shared/ad_creative.ts";
 
 /**

@@ -5,10 +5,9 @@ import {
   type BuildKind,
   buildKindOf,
   checkSettings,
-  readSettings,
-  type SettingsEnv,
   versionCodeOf,
-} from "../src/settings_rules.ts";
+} from "../src/settings_check.ts";
+import { readSettings, type SettingsEnv } from "../src/settings_read.ts";
 
 /**
  * What the Android project's Gradle build reads from the web bundle it packages

@@ -9,7 +9,7 @@ import { largeIconSizes } from "../../../../scripts/make_app_icons";
 import { androidBuildFile, androidBuildInfo } from "../../../../scripts/settings_plugin";
 import { BASIC_CHANNEL, BASIC_CHANNEL_GROUP } from "../../../../src/controller/NotificationService";
 import { rgbHex } from "../../../../src/platform/native/local_notifications";
-import { cleartextHosts } from "../../../../src/settings_rules";
+import { cleartextHosts } from "../../../../src/settings_check";
 
 /**
  * The committed Android project, read as the Android build would read it: what can be

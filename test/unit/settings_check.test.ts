@@ -3,13 +3,8 @@ import { join } from "node:path";
 import type { ResolvedConfig } from "vite";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { androidBuildInfo, settingsCheck } from "../../scripts/settings_plugin";
-import {
-  type BuildKind,
-  buildKindOf,
-  checkSettings,
-  readSettings,
-  type SettingsEnv,
-} from "../../src/settings_rules";
+import { type BuildKind, buildKindOf, checkSettings } from "../../src/settings_check";
+import { readSettings, type SettingsEnv } from "../../src/settings_read";
 import { tempDir } from "../kit/temp_dir";
 
 /** Valid settings without Firebase: the ad network's test units and two https pages. */
