@@ -76,41 +76,48 @@ const mainManifest = () =>
 const mainRes = join(root, "android/app/src/main/res");
 const debugRes = join(root, "android/app/src/debug/res");
 
-describe.skipIf(!aapt && !required)("the app's resources and manifest, linked by aapt", () => {
-  test("aapt is there when it is required", () => {
-    expect(aapt).toBe(true);
-  });
+// Each link runs aapt over every resource folder: a second or two, more on a busy machine.
+describe.skipIf(!aapt && !required)(
+  "the app's resources and manifest, linked by aapt",
+  {
+    timeout: 30_000,
+  },
+  () => {
+    test("aapt is there when it is required", () => {
+      expect(aapt).toBe(true);
+    });
 
-  test.each([
-    ["release", [mainRes]],
-    ["debug", [debugRes, mainRes]],
-  ])("the %s build's resources link", (_kind, own) => {
-    const result = link(mainManifest(), [...(own as string[]), ...libraryResources()]);
-    expect(result.output).not.toMatch(/error/i);
-    expect(result.ok).toBe(true);
-    const badging = execFileSync("aapt", ["dump", "badging", result.apk], { encoding: "utf8" });
-    expect(badging).toContain("package: name='com.tovimar.app'");
-    expect(badging).toContain("application-label:'Tovimar'");
-  });
+    test.each([
+      ["release", [mainRes]],
+      ["debug", [debugRes, mainRes]],
+    ])("the %s build's resources link", (_kind, own) => {
+      const result = link(mainManifest(), [...(own as string[]), ...libraryResources()]);
+      expect(result.output).not.toMatch(/error/i);
+      expect(result.ok).toBe(true);
+      const badging = execFileSync("aapt", ["dump", "badging", result.apk], { encoding: "utf8" });
+      expect(badging).toContain("package: name='com.tovimar.app'");
+      expect(badging).toContain("application-label:'Tovimar'");
+    });
 
-  test("the link is a real check: a name that resolves to nothing is refused", () => {
-    const res = tempDir("res");
-    cpSync(mainRes, res, { recursive: true });
-    const broken = mainManifest().replace(
-      /android:icon="@mipmap\/ic_launcher"/,
-      'android:icon="@mipmap/no_such_icon"',
-    );
-    expect(broken).not.toBe(mainManifest());
-    const result = link(broken, [res, ...libraryResources()]);
-    expect(result.ok).toBe(false);
-    expect(result.output).toContain("no_such_icon");
+    test("the link is a real check: a name that resolves to nothing is refused", () => {
+      const res = tempDir("res");
+      cpSync(mainRes, res, { recursive: true });
+      const broken = mainManifest().replace(
+        /android:icon="@mipmap\/ic_launcher"/,
+        'android:icon="@mipmap/no_such_icon"',
+      );
+      expect(broken).not.toBe(mainManifest());
+      const result = link(broken, [res, ...libraryResources()]);
+      expect(result.ok).toBe(false);
+      expect(result.output).toContain("no_such_icon");
 
-    writeFileSync(
-      join(res, "values/broken.xml"),
-      '<resources><color name="c">@color/missing_colour</color></resources>',
-    );
-    const colour = link(mainManifest(), [res, ...libraryResources()]);
-    expect(colour.ok).toBe(false);
-    expect(colour.output).toContain("missing_colour");
-  });
-});
+      writeFileSync(
+        join(res, "values/broken.xml"),
+        '<resources><color name="c">@color/missing_colour</color></resources>',
+      );
+      const colour = link(mainManifest(), [res, ...libraryResources()]);
+      expect(colour.ok).toBe(false);
+      expect(colour.output).toContain("missing_colour");
+    });
+  },
+);
