@@ -258,31 +258,32 @@ export type { BalanceUnit } from "./balance_unit";
 
 /**
  * A new controller over the app's points store, taking turns with the app's other tabs,
- * with the withdrawal requests whose deductions and refunds change it.
+ * with the records whose entries change with it: the history of the balance and the
+ * withdrawal requests.
  */
 export function newBalanceController(): BalanceController {
   const controller = new BalanceController(pointsStore(), createTabHandoff(), {
-    settle: async (balance) => (await withdrawalRequests()).settleAppRequests(balance),
-    release: async () => (await withdrawalRequests()).releaseAppRequests(),
+    settle: async (balance) => (await boundRecords()).settleRecords(balance),
+    release: async () => (await boundRecords()).releaseRecords(),
   });
   // Returned requests give their points back to this balance.
   setRefundCredit((amount, unit) => controller.updateBalance(amount, unit));
   return controller;
 }
 
-let requestsCode: Promise<typeof import("../withdrawals/settle_requests")> | undefined;
+let recordsCode: Promise<typeof import("./balance_records")> | undefined;
 
 /**
- * The withdrawal requests' hooks, fetched with the balance box's first open (after the
- * first screen's list): one promise for all, so a release runs after the settle before it.
+ * The bound records' hooks, fetched with the balance box's first open (after the first
+ * screen's list): one promise for all, so a release runs after the settle before it.
  */
-function withdrawalRequests() {
-  requestsCode ??= import("../withdrawals/settle_requests");
+function boundRecords() {
+  recordsCode ??= import("./balance_records");
   // A failed fetch is tried again by the next open.
-  requestsCode.catch(() => {
-    requestsCode = undefined;
+  recordsCode.catch(() => {
+    recordsCode = undefined;
   });
-  return requestsCode;
+  return recordsCode;
 }
 
 /** The registered controller, registered and initialising when there is none yet. */
