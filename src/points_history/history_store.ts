@@ -21,8 +21,11 @@ const appSource: HistorySource = {
 
 let source: HistorySource = appSource;
 let book: Promise<HistoryBook> | undefined;
-/** Whether this instance of the app holds the balance, and so may open the history. */
-let held = true;
+/**
+ * Whether this instance of the app holds the balance, and so may open the history: from
+ * the balance's open (which settles it first) until the balance goes to another instance.
+ */
+let held = false;
 
 /**
  * The history of the balance, its box opened (and created) on first use; refused while
@@ -67,7 +70,7 @@ export async function releaseHistory(): Promise<void> {
 export function useHistorySource(next: HistorySource): void {
   source = next;
   book = undefined;
-  held = true;
+  held = false;
 }
 
 /**
