@@ -78,12 +78,23 @@ export function toStored(entry: PointsEntry): StoredMap {
     ["withdrawn", entry.totals.withdrawn],
     ["returned", entry.totals.returned],
   ]);
-  if (entry.kind === "credit") map.set("title", entry.title);
+  if (entry.kind === "credit") map.set("title", wellFormed(entry.title));
   if (entry.kind === "withdrawal") {
     map.set("method", entry.method);
     map.set("request", entry.request);
   }
   return map;
+}
+
+/**
+ * `text` with each lone surrogate (which UTF-8, and so the box, cannot carry) replaced by
+ * U+FFFD: a catalogue's title must not cost the user the credit it names.
+ */
+function wellFormed(text: string): string {
+  return text.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    "\uFFFD",
+  );
 }
 
 const isInteger = (value: unknown): value is number =>

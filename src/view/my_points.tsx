@@ -23,7 +23,7 @@ const methodName = (type: number) =>
 function entryTitle(entry: PointsEntry): string {
   switch (entry.kind) {
     case "credit":
-      return entry.title;
+      return entry.title || "Reward";
     case "withdrawal": {
       const method = methodName(entry.method);
       return method ? `Withdrawal · ${method}` : "Withdrawal";

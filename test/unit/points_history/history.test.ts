@@ -251,3 +251,14 @@ test.each<[string, EntryDraft]>([
   ]);
   await again.close();
 });
+
+test("a title with a lone surrogate, which the box cannot carry, is kept with U+FFFD in its place, and the credit lands", async () => {
+  const home = tempHome(0);
+  const app = await openApp(home);
+  await credit(app, 5, "Watch \uD83D now");
+  expect(app.controller.balance).toBe(5);
+  expect(await shortHistory(app)).toEqual([
+    { kind: "credit", title: "Watch \uFFFD now", points: 5, after: 5 },
+  ]);
+  await app.close();
+});
