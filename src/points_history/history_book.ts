@@ -10,7 +10,7 @@ import {
 } from "./history_entry";
 
 /** The history keeps this many of the newest entries. */
-export const HISTORY_CAPACITY = 1000;
+const HISTORY_CAPACITY = 1000;
 
 /** What the book needs of its box: one entry map under each slot number. */
 export interface HistoryBox {

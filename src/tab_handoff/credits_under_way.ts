@@ -26,7 +26,7 @@ export interface CreditHold {
  * How long an ad whose network does not tell its length may still earn a reward after it
  * was shown: longer than a rewarded video runs.
  */
-export const UNKNOWN_AD_MS = 60_000;
+const UNKNOWN_AD_MS = 60_000;
 
 /** How often a wait for the credits looks again at ads that tell only their time left. */
 const LOOK_AGAIN_MS = 250;

@@ -25,7 +25,7 @@ const WAIT_MS = 2000;
  * of its boxes and the message back, in a tab the browser may have put in the background,
  * where timers run late.
  */
-export const BUSY_MARGIN_MS = 5000;
+const BUSY_MARGIN_MS = 5000;
 
 type HandoffMessage =
   | { type: "let-go"; from: string }
