@@ -163,8 +163,6 @@ export class BalanceController extends Controller {
       this.finishingElsewhere = false;
     }
     await this.open();
-    // Still elsewhere: the notice says so again.
-    this.update();
   }
 
   /**
