@@ -3,7 +3,9 @@ import { appNavigator, type Route, registry, snackbar, toast } from "../framewor
 import { installationId } from "../installation/installation_id";
 import type { AdsPort, RewardedAd, RewardVerification } from "../platform/ads";
 import { platform } from "../platform/platform";
+import { historyEntry } from "../points_history/history_store";
 import { settings } from "../settings";
+import type { CreditHold } from "../tab_handoff/credits_under_way";
 import { loadingAndBeneath, showLoading } from "../utils/utils";
 
 /** What the flow talks to. The app's own services unless a test puts in its own. */
@@ -13,8 +15,13 @@ export interface RewardFlowServices {
   showLoading(): Route;
   /** Whether the balance can take a credit now; says so in a snackbar when it cannot. */
   balanceAvailable(): boolean;
-  /** Credits `points`; resolves once the balance is written and its displays notified. */
-  updateBalance(points: number): Promise<void>;
+  /**
+   * Credits `points` for the task titled `title`; resolves once the balance is written and
+   * its displays notified.
+   */
+  updateBalance(points: number, title: string): Promise<void>;
+  /** Keeps the balance in this tab while `ad` may still earn a credit. */
+  holdBalance?(ad: RewardedAd): CreditHold;
   toast(text: string): void;
   snackbar(title: string, message: string): void;
   /**
@@ -33,7 +40,9 @@ export const appRewardFlowServices: RewardFlowServices = {
       (userId) => ({ userId, customData: taskKey }),
       () => undefined,
     ),
-  updateBalance: (points) => registry.find(BalanceController).updateBalance(points),
+  updateBalance: (points, title) =>
+    registry.find(BalanceController).updateBalance(points, historyEntry({ kind: "credit", title })),
+  holdBalance: (ad) => registry.find(BalanceController).holdForAd(ad),
   toast,
   snackbar,
 };
@@ -55,10 +64,10 @@ export class AdRewardedInterstitial {
   static services: RewardFlowServices = appRewardFlowServices;
 
   /**
-   * Opens the loading dialog and requests an ad for the task with key `taskKey`; resolves
-   * once the request is handed over.
+   * Opens the loading dialog and requests an ad for the task with key `taskKey` (titled
+   * `title`); resolves once the request is handed over.
    */
-  static async loadAd(points: number, taskKey = ""): Promise<void> {
+  static async loadAd(points: number, taskKey = "", title = ""): Promise<void> {
     const services = AdRewardedInterstitial.services;
     // No ad is worth watching for points that cannot be kept.
     if (!services.balanceAvailable()) return;
@@ -71,7 +80,7 @@ export class AdRewardedInterstitial {
       {
         onLoaded: (ad) => {
           if (!loading.active) return;
-          AdRewardedInterstitial.showAd(ad, points, closeDialogs).catch(() =>
+          AdRewardedInterstitial.showAd(ad, points, closeDialogs, title).catch(() =>
             AdRewardedInterstitial.noAd(loading),
           );
         },
@@ -91,13 +100,29 @@ export class AdRewardedInterstitial {
     AdRewardedInterstitial.services.snackbar(NO_AD_TITLE, NO_AD_MESSAGE);
   }
 
-  /** Shows a loaded ad, then closes the loading dialog and the reward dialog beneath it. */
-  static async showAd(ad: RewardedAd, points: number, closeDialogs: () => void): Promise<void> {
-    await ad.show({
-      onUserEarnedReward: () => {
-        AdRewardedInterstitial.onUserEarnedReward(points).catch(() => {});
-      },
-    });
+  /**
+   * Shows a loaded ad, then closes the loading dialog and the reward dialog beneath it. The
+   * balance stays in this tab until the ad has earned its points and they are credited.
+   */
+  static async showAd(
+    ad: RewardedAd,
+    points: number,
+    closeDialogs: () => void,
+    title = "",
+  ): Promise<void> {
+    const hold = AdRewardedInterstitial.services.holdBalance?.(ad);
+    try {
+      await ad.show({
+        onUserEarnedReward: () => {
+          const credit = AdRewardedInterstitial.onUserEarnedReward(points, title);
+          hold?.until(credit);
+          credit.catch(() => {});
+        },
+      });
+    } catch (error) {
+      hold?.release();
+      throw error;
+    }
     closeDialogs();
   }
 
@@ -106,10 +131,10 @@ export class AdRewardedInterstitial {
    * credit that cannot be written is not passed over in silence: the user has watched the
    * ad for it.
    */
-  static async onUserEarnedReward(points: number): Promise<void> {
+  static async onUserEarnedReward(points: number, title = ""): Promise<void> {
     const services = AdRewardedInterstitial.services;
     try {
-      await services.updateBalance(points);
+      await services.updateBalance(points, title);
     } catch (error) {
       services.snackbar(NOT_SAVED_TITLE, NOT_SAVED_MESSAGE);
       throw error;

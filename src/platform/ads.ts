@@ -12,6 +12,12 @@ export interface RewardedAd {
    * user leaves early. The network's own reward amount is not passed on.
    */
   show(callbacks: { onUserEarnedReward: () => void }): Promise<void>;
+  /**
+   * How long the ad still plays before its reward is earned, in ms: its whole length until
+   * it is shown, 0 once the reward is earned or the ad has closed. Absent where the network
+   * does not tell.
+   */
+  remainingMs?(): number;
 }
 
 /**

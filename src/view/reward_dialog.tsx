@@ -6,10 +6,16 @@ import "./reward_dialog.css";
 
 /**
  * The reward dialog of a task worth `coins`: cancel, or watch an ad to earn them. `taskKey`
- * goes with the ad request, so the network's callback names the task.
+ * goes with the ad request, so the network's callback names the task; `title` goes with the
+ * credit into the history.
  */
-export function RewardDialog(props: { coins: string; taskKey: string; route: Route }) {
-  const { coins, taskKey, route } = props;
+export function RewardDialog(props: {
+  coins: string;
+  taskKey: string;
+  title?: string;
+  route: Route;
+}) {
+  const { coins, taskKey, title = "", route } = props;
   return (
     <div class="reward-dialog">
       <div class="reward-dialog-title">
@@ -32,7 +38,7 @@ export function RewardDialog(props: { coins: string; taskKey: string; route: Rou
           type="button"
           class="reward-dialog-earn"
           onClick={() => {
-            AdRewardedInterstitial.loadAd(parsePoints(coins), taskKey).catch(() => {});
+            AdRewardedInterstitial.loadAd(parsePoints(coins), taskKey, title).catch(() => {});
           }}
         >
           {`earn ${coins} point`}

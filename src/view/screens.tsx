@@ -10,6 +10,7 @@ const WithdrawScreen = lazyView(() =>
 const WithdrawDetails = lazyView(() =>
   import("./withdraw_details").then((module) => module.WithdrawDetails),
 );
+const MyPoints = lazyView(() => import("./my_points").then((module) => module.MyPoints));
 const AppDrawer = lazyView(() => import("./AppDrawer").then((module) => module.AppDrawer));
 
 /** Every screen of the app, for `setViews` at start-up; only this module imports them all. */
@@ -18,5 +19,6 @@ export const VIEWS: ViewTable = {
   WithdrawScreen: () => <WithdrawScreen />,
   WithdrawDetails: (props) => <WithdrawDetails {...props} />,
   MyRequests: () => <MyRequestsScreen />,
+  MyPoints: () => <MyPoints />,
   AppDrawer: () => <AppDrawer />,
 };

@@ -8,10 +8,11 @@ import {
   requestCreative,
 } from "../../shared/ad_creative";
 import type { RewardedAd } from "../ads";
-import { openRewardedOverlay } from "./rewarded_overlay";
+import { openRewardedOverlay, type RewardedOverlay } from "./rewarded_overlay";
 
 class LocalRewardedAd implements RewardedAd {
   #shown = false;
+  #overlay: RewardedOverlay | undefined;
 
   constructor(
     readonly creative: RewardedCreative,
@@ -22,7 +23,7 @@ class LocalRewardedAd implements RewardedAd {
   async show(callbacks: { onUserEarnedReward: () => void }): Promise<void> {
     if (this.#shown) throw new Error("This ad has already been shown.");
     this.#shown = true;
-    openRewardedOverlay({
+    this.#overlay = openRewardedOverlay({
       creative: this.creative,
       pictureUrl: this.pictureUrl,
       onReward: () => {
@@ -31,6 +32,11 @@ class LocalRewardedAd implements RewardedAd {
       },
       onClose: () => URL.revokeObjectURL(this.pictureUrl),
     });
+  }
+
+  remainingMs(): number {
+    if (!this.#shown) return this.creative.durationSeconds * 1000;
+    return this.#overlay?.remainingMs() ?? 0;
   }
 }
 
