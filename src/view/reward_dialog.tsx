@@ -1,3 +1,4 @@
+import { useEffect } from "preact/hooks";
 import { AdRewardedInterstitial } from "../ads/AdReward";
 import { appNavigator, type Route } from "../framework";
 import { parsePoints } from "../utils/parse_points";
@@ -16,6 +17,13 @@ export function RewardDialog(props: {
   route: Route;
 }) {
   const { coins, taskKey, title = "", route } = props;
+  // The ad is asked for while the dialog is open, so that "earn" shows it at once; one not
+  // shown is let go as the dialog closes (not when its slide-out ends).
+  useEffect(() => {
+    const release = AdRewardedInterstitial.prepareAd(taskKey);
+    void route.closed.then(release);
+    return release;
+  }, [taskKey, route]);
   return (
     <div class="reward-dialog">
       <div class="reward-dialog-title">

@@ -27,7 +27,9 @@ beforeAll(async () => {
     server: { port: 0, host: "127.0.0.1", hmr: false },
   });
   await server.listen();
-  const { port } = server.httpServer?.address() as AddressInfo;
+  const { port } = (
+    server.httpServer as NonNullable<typeof server.httpServer>
+  ).address() as AddressInfo;
   url = `http://127.0.0.1:${port}`;
   browser = await launchBrowser();
 }, 60_000);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { AdError, RewardedAd } from "../../../../src/platform/ads";
 import { createLocalAds } from "../../../../src/platform/local/ads";
+import { PREPARED_AD_LIFETIME_MS } from "../../../../src/platform/local/rewarded_ad";
 import type { Fetch } from "../../../../src/shared/ad_creative";
 
 const ORIGIN = "http://127.0.0.1:9";
@@ -66,6 +67,7 @@ function loadRewarded(
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe("rewarded load", () => {
@@ -88,6 +90,19 @@ describe("rewarded load", () => {
     const network = healthy();
     await loadRewarded(network, 1);
     expect(network.requests[0]?.url.searchParams.get("duration")).toBe("1");
+  });
+
+  test("a loaded ad is offered for 20 minutes; discarded, it lets its picture go and is not shown", async () => {
+    const revoked: string[] = [];
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation((url) => revoked.push(url));
+    const before = Date.now();
+    const { ad } = await loadRewarded(healthy());
+    if (!ad) throw new Error("no ad");
+    expect(ad.expiresAt).toBeGreaterThanOrEqual(before + PREPARED_AD_LIFETIME_MS);
+    expect(ad.expiresAt).toBeLessThanOrEqual(Date.now() + PREPARED_AD_LIFETIME_MS);
+    ad.discard();
+    expect(revoked).toHaveLength(1);
+    await expect(ad.show({ onUserEarnedReward: vi.fn() })).rejects.toThrow("discarded");
   });
 
   test("the load is handed over before the network answers", async () => {
