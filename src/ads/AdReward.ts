@@ -4,6 +4,7 @@ import { installationId } from "../installation/installation_id";
 import type { AdsPort, RewardedAd, RewardVerification } from "../platform/ads";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
+import { publicId } from "../shared/public_id";
 import { loadingAndBeneath, showLoading } from "../utils/utils";
 
 /** What the flow talks to. The app's own services unless a test puts in its own. */
@@ -28,9 +29,11 @@ export const appRewardFlowServices: RewardFlowServices = {
   ads: () => platform().ads,
   showLoading,
   balanceAvailable: () => balanceAvailable(),
+  // The network and its callbacks know the installation by its public id only: the
+  // installation id itself guards the device's withdrawal requests.
   earner: (taskKey) =>
     installationId().then(
-      (userId) => ({ userId, customData: taskKey }),
+      (id) => ({ userId: publicId(id), customData: taskKey }),
       () => undefined,
     ),
   updateBalance: (points) => registry.find(BalanceController).updateBalance(points),
