@@ -90,8 +90,10 @@ describe("verified earnings", () => {
     const installation = Object.keys((await admin("withdrawals")) as object)[0] as string;
     expect(Object.keys((await ledger()) ?? {})).toEqual([publicId(installation)]);
 
-    const consolePage = await context.newPage();
-    await consolePage.setViewportSize({ width: 1280, height: 800 });
+    // The operator's own browser: the app's page keeps its streams open on this origin, and
+    // a browser holds only so many connections to one.
+    const operator = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const consolePage = await operator.newPage();
     await consolePage.goto(`${server.url}/admin/`);
     await consolePage.getByLabel("Admin token").fill(TOKEN);
     await consolePage.getByRole("button", { name: "Open" }).click();
@@ -101,7 +103,7 @@ describe("verified earnings", () => {
     expect(await row.locator(".verified").textContent()).toBe("3000");
     expect(await row.locator(".earlier").textContent()).toBe("0");
     expect(await row.getAttribute("class")).toBe("flagged");
-    await consolePage.close();
+    await operator.close();
   });
 
   test("a forged callback changes nothing", async () => {
