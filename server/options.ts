@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { readRewardedSeconds } from "./ads/ad_length";
 import { appOrigin } from "./http/app_origins";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -24,6 +25,8 @@ export interface ServerOptions {
    * "https://localhost") that may read the catalogue and file requests across origins.
    */
   appOrigins?: string[];
+  /** How long the local ad network's rewarded ads play, in seconds. Default 5. */
+  rewardedSeconds?: number;
 }
 
 export type AdminTokenSource =
@@ -49,6 +52,7 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv = process.env
       "admin-token-file": { type: "string" },
       "allowed-host": { type: "string", multiple: true, default: [] },
       "app-origin": { type: "string", multiple: true, default: [] },
+      "rewarded-seconds": { type: "string" },
     },
     strict: true,
   });
@@ -61,6 +65,7 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv = process.env
       throw new Error(`--allowed-host takes a host name or address, not "${name}"`);
     }
   }
+  const rewardedSeconds = values["rewarded-seconds"];
   const { token, source } = adminToken(values["admin-token"], values["admin-token-file"], env);
   return {
     host: values.host,
@@ -71,6 +76,9 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv = process.env
     adminTokenSource: source,
     allowedHosts: values["allowed-host"],
     appOrigins: values["app-origin"].map(appOrigin),
+    ...(rewardedSeconds === undefined
+      ? {}
+      : { rewardedSeconds: readRewardedSeconds(rewardedSeconds) }),
   };
 }
 

@@ -7,7 +7,7 @@ import { MAX_DEPTH } from "./database";
  * send in (withdrawal requests, verified earnings) is not in the catalogue file, and
  * must not be lost when the server stops.
  */
-export const KEPT_NODES = ["earnings", "withdrawals"] as const;
+export const KEPT_NODES = ["earnings", "earnings_uncredited", "withdrawals"] as const;
 
 /** The kept nodes of `root`, as one branch (null when all are empty). */
 export function keptPart(root: Tree | null): Tree | null {

@@ -9,6 +9,7 @@ import type { AdsPort, RewardedAd, RewardVerification } from "../platform/ads";
 import { platform } from "../platform/platform";
 import { historyEntry } from "../points_history/history_store";
 import { settings } from "../settings";
+import { publicId } from "../shared/public_id";
 import type { CreditHold } from "../tab_handoff/credits_under_way";
 import { loadingAndBeneath, showLoading } from "../utils/utils";
 import { AdPreparer, type LoadFor } from "./prepared_ad";
@@ -45,9 +46,11 @@ export const appRewardFlowServices: RewardFlowServices = {
   ads: () => platform().ads,
   showLoading,
   balanceAvailable: () => balanceAvailable(),
+  // The network and its callbacks know the installation by its public id only: the
+  // installation id itself guards the device's withdrawal requests.
   earner: (taskKey) =>
     installationId().then(
-      (userId) => ({ userId, customData: taskKey }),
+      (id) => ({ userId: publicId(id), customData: taskKey }),
       () => undefined,
     ),
   updateBalance: (points, title) =>

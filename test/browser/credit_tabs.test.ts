@@ -17,12 +17,9 @@ beforeEach(async () => {
   const catalogueFile = catalogueWith({
     a: { title: "Watch", description: "About it", coins: 50 },
   });
-  server = await startServer({ catalogueFile });
+  server = await startServer({ catalogueFile, rewardedSeconds: AD_SECONDS });
   context = await launchProfileContext();
   await context.grantPermissions(["notifications"], { origin: server.url });
-  await context.route("**/ads/rewarded?*", (route) =>
-    route.continue({ url: `${route.request().url()}&duration=${AD_SECONDS}` }),
-  );
 });
 afterEach(async () => {
   await context?.close();

@@ -17,12 +17,11 @@ let context: BrowserContext;
 beforeEach(async () => {
   server = await startServer({
     catalogueFile: catalogueWith({ a: { title: "Watch", description: "About it", coins: 50 } }),
+    // Short ads, so the test watches each to the end in a second.
+    rewardedSeconds: 1,
   });
   context = await launchProfileContext();
   await context.grantPermissions(["notifications"], { origin: server.url });
-  await context.route("**/ads/rewarded?*", (route) =>
-    route.continue({ url: `${route.request().url()}&duration=1` }),
-  );
 });
 afterEach(async () => {
   await context?.close();

@@ -23,6 +23,8 @@ const session = useBrowserSession({
     catalogueFile: catalogueWith({
       a: { title: "Watch the news", description: "Today", coins: 50 },
     }),
+    // Short ads, so a test watches one to the end in a second.
+    rewardedSeconds: 1,
   },
 });
 beforeAll(() => {
@@ -30,10 +32,6 @@ beforeAll(() => {
 });
 beforeEach(async () => {
   context = await session.newContext((browser) => appContext(browser, server.url));
-  // Short ads, so a test watches one to the end in a second.
-  await context.route("**/ads/rewarded?*", (route) =>
-    route.continue({ url: `${route.request().url()}&duration=1` }),
-  );
 });
 
 const TOKEN = "test-admin-token";

@@ -24,8 +24,6 @@ import { deliver, messageOf } from "./deliver";
 export interface LocalAdsOptions {
   /** Origin of the ad server; the page's own by default. */
   baseUrl?: string;
-  /** Asks for rewarded ads that play this many seconds instead of the server's default. */
-  rewardedSeconds?: number;
   fetch?: Fetch;
 }
 
@@ -46,7 +44,6 @@ export function createLocalAds(options: LocalAdsOptions = {}): AdsPort {
       verification?: RewardVerification,
     ) {
       const query: Record<string, string> = { unit: unitId };
-      if (options.rewardedSeconds !== undefined) query.duration = String(options.rewardedSeconds);
       if (verification?.userId) query.user_id = verification.userId;
       if (verification?.customData) query.custom_data = verification.customData;
       const url = address("/ads/rewarded", query);

@@ -69,8 +69,17 @@ describe("options", () => {
     [["--port", ""], "--port"],
     [["--allowed-host", "a b"], "--allowed-host"],
     [["--colour", "red"], "colour"],
+    [["--rewarded-seconds", "0"], "--rewarded-seconds"],
+    [["--rewarded-seconds", "61"], "--rewarded-seconds"],
+    [["--rewarded-seconds", "0.0001"], "--rewarded-seconds"],
+    [["--rewarded-seconds", "1e1"], "--rewarded-seconds"],
   ])("%j is refused", (argv, message) => {
     expect(() => readOptions(argv, {})).toThrow(message);
+  });
+
+  test("--rewarded-seconds sets how long the local network's rewarded ads play", () => {
+    expect(readOptions(["--rewarded-seconds", "1.5"], {}).rewardedSeconds).toBe(1.5);
+    expect(readOptions([], {}).rewardedSeconds).toBeUndefined();
   });
 });
 

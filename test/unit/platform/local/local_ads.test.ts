@@ -54,9 +54,8 @@ const healthy = () =>
 
 function loadRewarded(
   network: ReturnType<typeof fakeNetwork>,
-  rewardedSeconds?: number,
 ): Promise<{ ad?: RewardedAd; error?: AdError }> {
-  const ads = createLocalAds({ baseUrl: ORIGIN, fetch: network.fetch, rewardedSeconds });
+  const ads = createLocalAds({ baseUrl: ORIGIN, fetch: network.fetch });
   return new Promise((resolve) => {
     void ads.loadRewarded(UNIT, {
       onLoaded: (ad) => resolve({ ad }),
@@ -83,13 +82,8 @@ describe("rewarded load", () => {
     const asked = network.requests[0]?.url as URL;
     expect(asked.origin).toBe(ORIGIN);
     expect(asked.searchParams.get("unit")).toBe(UNIT);
-    expect(asked.searchParams.has("duration")).toBe(false);
-  });
-
-  test("a chosen play time travels as the duration parameter", async () => {
-    const network = healthy();
-    await loadRewarded(network, 1);
-    expect(network.requests[0]?.url.searchParams.get("duration")).toBe("1");
+    // The network decides how long its ads play: the page asks nothing of it.
+    expect([...asked.searchParams.keys()]).toEqual(["unit"]);
   });
 
   test("a loaded ad is offered for 20 minutes; discarded, it lets its picture go and is not shown", async () => {
