@@ -26,6 +26,11 @@ export default defineConfig({
     sourcemap: false,
     // The service workers sit at the site root under fixed names, beside the pages' entries.
     rolldownOptions: {
+      // Class fields become plain assignments (no class here or in its libraries shadows
+      // an accessor with one), so no chunk needs the defineProperty helper: a helper shared
+      // by the app and the console would be split into a file of its own that the app's
+      // start then loads too.
+      transform: { assumptions: { setPublicClassFields: true } },
       input: {
         index: "index.html",
         // The operator's console: a page of its own, sharing nothing with the app's start.

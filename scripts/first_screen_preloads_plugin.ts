@@ -10,6 +10,9 @@ import { bannerRequestPath } from "../src/shared/ad_creative.ts";
  * slot is in the page from its first byte). The app finds both answers there when it asks:
  * each address is the very one its client asks for, in the same form.
  */
+/** The app's page, as Vite names it (the site root's index.html). */
+const APP_PAGE = "/index.html";
+
 export function firstScreenPreloads(): Plugin {
   const hrefs: string[] = [];
   return {
@@ -23,7 +26,10 @@ export function firstScreenPreloads(): Plugin {
       const unit = settings.bannerAdUnitId;
       hrefs.push(`${config.base.replace(/\/$/, "")}${bannerRequestPath(unit, width, height)}`);
     },
-    transformIndexHtml() {
+    transformIndexHtml(_html, context) {
+      // The app's page only: another page of the build (the operator's console) needs
+      // neither answer.
+      if (context.path !== APP_PAGE) return [];
       return hrefs.map((href) => ({
         tag: "link",
         attrs: { rel: "preload", as: "fetch", crossorigin: "", href },
