@@ -28,8 +28,18 @@ function setAt(value: unknown, keys: readonly string[], next: unknown): unknown 
   const [key, ...rest] = keys as [string, ...string[]];
   const branch: Json = isBranch(value) ? { ...value } : {};
   const child = setAt(Object.hasOwn(branch, key) ? branch[key] : null, rest, next);
-  if (child === null) delete branch[key];
-  else branch[key] = child;
+  if (child === null) {
+    delete branch[key];
+  } else {
+    // Defined, not assigned: a key such as "__proto__" (a device may name its request so)
+    // is a child like any other.
+    Object.defineProperty(branch, key, {
+      value: child,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   return Object.keys(branch).length === 0 ? null : branch;
 }
 

@@ -36,6 +36,13 @@ describe("a node rebuilt from its events", () => {
     ],
     ["the last child removed", { a: { r1: 1 } }, "patch", { path: "/a", data: { r1: null } }, null],
     ["an empty object, which removes", { a: 1 }, "put", { path: "/", data: {} }, null],
+    [
+      "a key that names a property of every object",
+      { a: { r1: 1 } },
+      "put",
+      { path: "/a/__proto__", data: { s: "p" } },
+      JSON.parse('{"a": {"r1": 1, "__proto__": {"s": "p"}}}'),
+    ],
     ["a child of a leaf", { a: 1 }, "put", { path: "/a/b", data: 2 }, { a: { b: 2 } }],
   ])("%s", (_, before, type, message, after) => {
     const frozen = structuredClone(before);
