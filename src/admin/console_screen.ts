@@ -1,31 +1,19 @@
 import type { AdminDatabase } from "./admin_database";
 import { confirmAnswer } from "./confirm_dialog";
+import { consoleRecords } from "./console_records";
 import { toCsv } from "./csv";
 import { el } from "./dom";
-import { followNode, type LiveNode } from "./live_node";
-import { applyEvent } from "./node_events";
 import { cachedPublicIds } from "./public_ids";
 import {
   ANSWERS,
   CSV_HEADER,
   csvRecord,
   methodName,
-  type Records,
   type RequestRow,
   requestRows,
   STATUSES,
 } from "./request_rows";
 import { HEADINGS, rowKey, rowTable } from "./row_table";
-
-/** The nodes the list is made of, each followed live. */
-const NODES = {
-  withdrawals: "withdrawals",
-  earnings: "earnings",
-  uncredited: "earnings_uncredited",
-  receivedAt: "received_at",
-} as const satisfies Record<keyof Records, string>;
-
-type NodeName = keyof typeof NODES;
 
 /** How long the list waits for more events before it is drawn again. */
 const DRAW_DELAY_MS = 30;
@@ -35,23 +23,13 @@ const ASKED: Readonly<Record<string, string>> = { paid: "Mark paid", refused: "M
 
 /**
  * The list of requests: a status filter, refresh, CSV, and an answer form per pending
- * request. The list follows the database live: a request filed, a reward verified or an
- * answer given elsewhere shows as it happens.
+ * request. The list follows the database live (console_records.ts): a request filed or
+ * an answer given elsewhere shows as it happens.
  */
 export function showConsole(root: HTMLElement, database: AdminDatabase): void {
-  const records: Records = {
-    withdrawals: null,
-    earnings: null,
-    uncredited: null,
-    receivedAt: null,
-  };
-  const arrived = new Set<NodeName>();
-  const problems = new Map<NodeName, string>();
-  let followers: LiveNode[] = [];
   let rows: RequestRow[] = [];
   const byKey = new Map<string, RequestRow>();
   const publicIds = cachedPublicIds();
-
   const filter = el("select", { id: "filter" }, el("option", { value: "all" }, "all"));
   for (const status of STATUSES) filter.append(el("option", { value: status }, status));
   const refresh = el("button", { type: "button" }, "Refresh");
@@ -62,6 +40,12 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
   // An empty table alone reads as "still loading" or "broken"; this says what it means.
   const empty = el("p", { class: "empty", hidden: true });
   const table = rowTable(body, answerForm);
+  const data = consoleRecords(database, publicIds, {
+    changed: renderSoon,
+    problem(message) {
+      problem.textContent = message ?? "";
+    },
+  });
 
   root.replaceChildren(
     el(
@@ -90,8 +74,8 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
   const shown = () => rows.filter((row) => filter.value === "all" || row.status === filter.value);
 
   function render(): void {
-    if (arrived.size < Object.keys(NODES).length) return;
-    rows = requestRows(records, publicIds);
+    if (!data.ready) return;
+    rows = requestRows(data.records, publicIds);
     byKey.clear();
     for (const row of rows) byKey.set(rowKey(row), row);
     const visible = shown();
@@ -107,8 +91,8 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
     csv.disabled = visible.length === 0;
   }
 
-  // Events come in bursts (a reconnection's four first values, answers given in a row):
-  // the list is drawn once for each burst.
+  // Changes come in bursts (answers given in a row, the reads after a reconnection): the
+  // list is drawn once for each burst.
   let drawing = false;
   function renderSoon(): void {
     if (drawing) return;
@@ -117,31 +101,6 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
       drawing = false;
       render();
     }, DRAW_DELAY_MS);
-  }
-
-  function showProblems(): void {
-    problem.textContent = [...new Set(problems.values())].join(" ");
-  }
-
-  function follow(): void {
-    for (const follower of followers) follower.close();
-    arrived.clear();
-    problems.clear();
-    showProblems();
-    followers = (Object.keys(NODES) as NodeName[]).map((name) =>
-      followNode(database.address(NODES[name]), {
-        value(value) {
-          records[name] = value;
-          arrived.add(name);
-          renderSoon();
-        },
-        problem(message) {
-          if (message === null) problems.delete(name);
-          else problems.set(name, message);
-          showProblems();
-        },
-      }),
-    );
   }
 
   async function answer(key: string, status: string, note: string): Promise<boolean> {
@@ -169,11 +128,7 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
     const children = note ? { status, note } : { status };
     await database.patch(`withdrawals/${row.installation}/${row.id}`, children);
     // The stream brings the same change; meanwhile the list shows what was written.
-    records.withdrawals = applyEvent(records.withdrawals, "patch", {
-      path: `/${row.installation}/${row.id}`,
-      data: children,
-    });
-    renderSoon();
+    data.written(row.installation, row.id, children);
     return true;
   }
 
@@ -202,7 +157,7 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
   }
 
   filter.addEventListener("change", render);
-  refresh.addEventListener("click", follow);
+  refresh.addEventListener("click", () => data.reload());
   csv.addEventListener("click", () => {
     const link = el("a", {
       href: URL.createObjectURL(
@@ -215,5 +170,4 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
     link.click();
     setTimeout(() => URL.revokeObjectURL(link.href), 1000);
   });
-  follow();
 }

@@ -1,4 +1,4 @@
-import { applyEvent, type NodeEvent } from "./node_events";
+import { applyEvent, type NodeEvent, touchedChildren } from "./node_events";
 
 /**
  * One node of the database followed live over its event stream (`GET <node>.json` with
@@ -22,8 +22,11 @@ export interface EventSourceLike {
 const CLOSED = 2;
 
 export interface LiveNodeHandlers {
-  /** The node's whole value, after the first event of a connection and each change. */
-  value(value: unknown): void;
+  /**
+   * The node's whole value, after the first event of a connection and each change, with
+   * the children the event changed (null for the first event, which brings them all).
+   */
+  value(value: unknown, touched: readonly string[] | null): void;
   /** The stream holds (null), or what went wrong with it. */
   problem(message: string | null): void;
 }
@@ -58,6 +61,8 @@ export function followNode(
 ): LiveNode {
   let source: EventSourceLike | null = null;
   let value: unknown = null;
+  /** No event has come over the current connection yet. */
+  let fresh = true;
   let delay = timing.retryMs;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -84,8 +89,12 @@ export function followNode(
   }
 
   function apply(type: NodeEvent, event: MessageEvent): void {
+    let touched: string[] | null;
     try {
-      value = applyEvent(value, type, JSON.parse(String(event.data)));
+      const message = JSON.parse(String(event.data));
+      value = applyEvent(value, type, message);
+      touched = fresh ? null : touchedChildren(type, message);
+      fresh = false;
     } catch {
       reopen("The database sent an event the console cannot read; trying again.");
       return;
@@ -93,7 +102,7 @@ export function followNode(
     watch();
     delay = timing.retryMs;
     handlers.problem(null);
-    handlers.value(value);
+    handlers.value(value, touched);
   }
 
   function connect(): void {
@@ -108,6 +117,7 @@ export function followNode(
     source = current;
     // The connection's first put brings the whole value.
     value = null;
+    fresh = true;
     // Events still queued from a stream given up on are dropped.
     const on = (type: string, listener: (event: MessageEvent) => void) =>
       current.addEventListener(type, (event) => {

@@ -63,3 +63,22 @@ export function applyEvent(value: unknown, type: NodeEvent, message: unknown): u
     next = setAt(next, [...at, ...keysOf(key)], child);
   return next;
 }
+
+/**
+ * The node's children an event changed (checked with `applyEvent` first), or null when it
+ * replaced the node whole.
+ */
+export function touchedChildren(
+  type: NodeEvent,
+  message: { path: string; data?: unknown },
+): string[] | null {
+  const [first] = keysOf(message.path);
+  if (first !== undefined) return [first];
+  if (type === "put") return null;
+  const children = new Set<string>();
+  for (const key of Object.keys(message.data as Json)) {
+    const [child] = keysOf(key);
+    if (child !== undefined) children.add(child);
+  }
+  return [...children];
+}

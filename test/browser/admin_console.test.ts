@@ -219,7 +219,7 @@ describe("the operator's console", () => {
     expect(await page.locator(".empty").isVisible()).toBe(true);
   });
 
-  test("new requests, answers and rewards show as they happen; a note being typed stays", async () => {
+  test("new requests and answers show as they happen, with their figures; a note being typed stays", async () => {
     await seeded();
     const page = await openConsole();
     await expect.poll(() => page.locator("tbody tr").count()).toBe(3);
@@ -232,9 +232,10 @@ describe("the operator's console", () => {
     await expect
       .poll(() => page.locator("tbody tr").first().getAttribute("data-request"))
       .toBe("c1");
-    // An answer given elsewhere and a reward verified meanwhile.
-    await admin("PATCH", `withdrawals/${A}/a1`, { status: "refused", note: "duplicate" });
+    // A reward verified, then an answer given elsewhere: the change to A's request brings
+    // A's figures as they are now.
     await admin("PUT", `earnings/${publicId(A)}/tx3`, { amount: 500, task: "b", time: T0 });
+    await admin("PATCH", `withdrawals/${A}/a1`, { status: "refused", note: "duplicate" });
     await expect
       .poll(() => rows(page))
       .toEqual([

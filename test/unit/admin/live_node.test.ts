@@ -97,7 +97,7 @@ describe("a node followed live", () => {
     followNode(
       "http://h/db/withdrawals.json?auth=t",
       {
-        value: (value) => values.push(value),
+        value: (value, touched) => values.push([value, touched]),
         problem: (message) => problems.push(message),
       },
       timing,
@@ -112,12 +112,23 @@ describe("a node followed live", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  test("hands out the value after each event", () => {
+  test("hands out the value after each event, with the children it changed", () => {
     follow();
     last().emit("put", { path: "/", data: { a: { r1: 1 } } });
     last().emit("patch", { path: "/a", data: { r2: 2 } });
     last().emit("keep-alive", null);
-    expect(values).toEqual([{ a: { r1: 1 } }, { a: { r1: 1, r2: 2 } }]);
+    last().emit("patch", { path: "/", data: { "b/r3": 3, "c/r4": 4, "b/r5": 5 } });
+    last().emit("put", { path: "/a/r1", data: null });
+    last().emit("put", { path: "/", data: { d: 1 } });
+    expect(values).toEqual([
+      // The connection's first value brings every child.
+      [{ a: { r1: 1 } }, null],
+      [{ a: { r1: 1, r2: 2 } }, ["a"]],
+      [{ a: { r1: 1, r2: 2 }, b: { r3: 3, r5: 5 }, c: { r4: 4 } }, ["b", "c"]],
+      [{ a: { r2: 2 }, b: { r3: 3, r5: 5 }, c: { r4: 4 } }, ["a"]],
+      // A later put of the whole node changes them all.
+      [{ d: 1 }, null],
+    ]);
     expect(sources.map((source) => source.url)).toEqual(["http://h/db/withdrawals.json?auth=t"]);
   });
 
@@ -137,7 +148,7 @@ describe("a node followed live", () => {
     expect(sources).toHaveLength(3);
     // The new connection's first value replaces the old one whole.
     last().emit("put", { path: "/", data: { b: 2 } });
-    expect(values.at(-1)).toEqual({ b: 2 });
+    expect(values.at(-1)).toEqual([{ b: 2 }, null]);
     expect(problems.at(-1)).toBe(null);
     // A working stream resets the wait.
     last().emit("error", null, 2);
