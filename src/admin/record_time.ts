@@ -32,7 +32,7 @@ export function isPlausibleTime(ms: number, now: number): boolean {
 }
 
 /** What the record holds, shortened, for a value that is not a time. */
-export function rawText(value: unknown): string {
+function rawText(value: unknown): string {
   let text: string;
   if (value === undefined) text = "none";
   else if (typeof value === "number") text = String(value);
