@@ -43,6 +43,11 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       // The service workers sit at the site root under fixed names, beside the pages' entries.
       rolldownOptions: {
+        // Class fields become plain assignments (no class here or in its libraries shadows
+        // an accessor with one), so no chunk needs the defineProperty helper: a helper shared
+        // by the app and the console would be split into a file of its own that the app's
+        // start then loads too.
+        transform: { assumptions: { setPublicClassFields: true } },
         input,
         output: {
           entryFileNames: (chunk) =>

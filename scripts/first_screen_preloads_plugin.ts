@@ -5,6 +5,9 @@ import { buildKindOf } from "../src/settings_check.ts";
 import { databaseAddress, readSettings } from "../src/settings_read.ts";
 import { bannerRequestPath } from "../src/shared/ad_creative.ts";
 
+/** The app's page, as Vite names it (the site root's index.html). */
+const APP_PAGE = "/index.html";
+
 /**
  * Starts the home screen's two requests with the page, while its scripts load: the
  * catalogue's first value (a plain GET of the node the list follows) and the banner (the
@@ -26,7 +29,10 @@ export function firstScreenPreloads(): Plugin {
       const unit = settings.bannerAdUnitId;
       hrefs.push(`${config.base.replace(/\/$/, "")}${bannerRequestPath(unit, width, height)}`);
     },
-    transformIndexHtml() {
+    transformIndexHtml(_html, context) {
+      // The app's page only: another page of the build (the operator's console) needs
+      // neither answer.
+      if (context.path !== APP_PAGE) return [];
       return hrefs.map((href) => ({
         tag: "link",
         attrs: { rel: "preload", as: "fetch", crossorigin: "", href },
