@@ -10,12 +10,15 @@ import { tempDir } from "../kit/temp_dir";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
-/** Chromium from CHROMIUM_PATH, or the first chromium on PATH. Never downloads one. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
+/**
+ * The browser named by the environment variable `variable`, or the first of `names` on
+ * PATH. Never downloads one.
+ */
+export function findBrowser(variable: string, names: string[], missing: string): string {
+  const configured = process.env[variable];
   if (configured) return configured;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    for (const name of names) {
       const candidate = join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
@@ -23,7 +26,16 @@ export function findChromium(): string {
       } catch {}
     }
   }
-  throw new Error("No chromium found: install Debian's chromium package or set CHROMIUM_PATH");
+  throw new Error(`No ${names[0]} found: ${missing}`);
+}
+
+/** Chromium from CHROMIUM_PATH, or the first chromium on PATH. */
+export function findChromium(): string {
+  return findBrowser(
+    "CHROMIUM_PATH",
+    ["chromium", "chromium-browser", "google-chrome"],
+    "install Debian's chromium package or set CHROMIUM_PATH",
+  );
 }
 
 export async function launchBrowser(): Promise<Browser> {
