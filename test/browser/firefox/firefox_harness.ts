@@ -95,7 +95,8 @@ export function useFirefox(): FirefoxSession {
     },
     async start(overrides = {}) {
       [server, context] = await Promise.all([
-        startServer(overrides),
+        // Rewarded ads of one second, so a test watches one to the end at once.
+        startServer({ rewardedSeconds: 1, ...overrides }),
         present(browser, "browser").createBrowserContext(),
       ]);
       return server;
@@ -113,34 +114,6 @@ export function useFirefox(): FirefoxSession {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Rewarded ads of one second, so a test watches one to the end at once: the page's ad
- * requests are answered as the network answers them with its `duration` parameter.
- * (Firefox serves a request sent on to a changed address without its body, so the
- * answer is fetched here and handed to the page.)
- */
-export async function shortAds(page: Page): Promise<void> {
-  await page.setRequestInterception(true);
-  page.on("request", (request) => {
-    if (request.isInterceptResolutionHandled()) return;
-    const url = request.url();
-    if (new URL(url).pathname !== "/ads/rewarded") {
-      void request.continue();
-      return;
-    }
-    fetch(`${url}&duration=1`)
-      .then(async (response) =>
-        request.respond({
-          status: response.status,
-          headers: Object.fromEntries(response.headers),
-          body: Buffer.from(await response.arrayBuffer()),
-        }),
-      )
-      // The server is away: the page meets a failed request, as it would.
-      .catch(() => request.abort());
-  });
 }
 
 /** The texts of the elements `selector` finds, in page order. */

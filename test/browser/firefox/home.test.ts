@@ -4,7 +4,6 @@ import {
   badge,
   expectBalance,
   routeNames,
-  shortAds,
   tap,
   tapFirst,
   texts,
@@ -58,7 +57,6 @@ test("the home list shows the catalogue in the database's key order and follows 
 test("an ad watched to the end credits its points, and the balance is still there after a reload", async () => {
   const server = await session.start({ catalogueFile: catalogueWith({ a: task("Watch", 50) }) });
   const page = await session.newPage();
-  await shortAds(page);
   await page.goto(server.url);
   await page.waitForSelector(".item-card", WAIT);
   await expectBalance(page, 0);

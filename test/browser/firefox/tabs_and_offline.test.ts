@@ -6,7 +6,6 @@ import {
   badge,
   expectBalance,
   routeNames,
-  shortAds,
   tap,
   tapFirst,
   useFirefox,
@@ -28,7 +27,6 @@ function catalogue(): string {
 /** A tab of the app, in front (a user looks at one tab at a time). */
 async function openTab(url: string): Promise<Page> {
   const page = await session.newPage();
-  await shortAds(page);
   await page.bringToFront();
   await page.goto(url);
   return page;
@@ -104,14 +102,26 @@ test("after a first visit the app starts without its server: stored balance, the
   await server.close();
   await page.reload();
   await expectBalance(page, 1234);
-  await page.waitForSelector('[role="progressbar"][aria-label="Loading tasks"]', WAIT);
-  expect(await page.$$(".item-card")).toHaveLength(0);
-  expect(await page.$eval(".title-text", (node) => node.textContent)).toBe("Tovimar");
-
-  restarted.push(await startServer({ catalogueFile, port }));
-  await page.waitForSelector(".item-card", { timeout: 40_000 });
+  // The tasks seen last time, though the catalogue cannot be reached.
+  await page.waitForSelector(".item-card", WAIT);
   expect(await page.$$eval(".item-card-title", (nodes) => nodes.map((n) => n.textContent))).toEqual(
     ["Watch"],
+  );
+  expect(await page.$eval(".title-text", (node) => node.textContent)).toBe("Tovimar");
+
+  // Back, with a changed catalogue: the live node wins.
+  restarted.push(
+    await startServer({
+      catalogueFile: catalogueWith({ b: { title: "Fresh", description: "New", coins: 5 } }),
+      port,
+    }),
+  );
+  await page.waitForFunction(
+    () => document.querySelector(".item-card-title")?.textContent === "Fresh",
+    { timeout: 40_000 },
+  );
+  expect(await page.$$eval(".item-card-title", (nodes) => nodes.map((n) => n.textContent))).toEqual(
+    ["Fresh"],
   );
   await expectBalance(page, 1234);
 });

@@ -4,7 +4,6 @@ import { catalogueWith } from "../harness";
 import {
   expectBalance,
   routeNames,
-  shortAds,
   tap,
   tapFirst,
   texts,
@@ -48,7 +47,6 @@ test("points earned in Firefox are withdrawn; the request reaches the operator, 
     catalogueFile: catalogueWith({ a: { title: "Big one", description: "About", coins: 2500 } }),
   });
   const page = await session.newPage();
-  await shortAds(page);
   await page.goto(server.url);
   await page.waitForSelector(".item-card", WAIT);
   await tapFirst(page, ".item-card");
