@@ -73,7 +73,7 @@ test("a second tab says the balance is open elsewhere; Use here hands it over bo
   await expectBalance(again, 150);
 });
 
-test("after a first visit the app starts without its server: stored balance, the list's indicator, then the list when the server is back", async () => {
+test("after a first visit the app starts without its server: stored balance, the tasks last seen, then the live list when the server is back", async () => {
   const catalogueFile = catalogue();
   const server = await session.start({ catalogueFile });
   const port = Number(new URL(server.url).port);
