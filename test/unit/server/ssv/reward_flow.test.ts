@@ -34,7 +34,10 @@ async function start(options: { deliver?: "forward" | "hold" } = {}) {
   );
   const signer = new RewardSigner();
   const callbacks: string[] = [];
-  const catalogue = catalogueService({ catalogueFile, adminToken: TOKEN }, { log: () => {} });
+  const catalogue = catalogueService(
+    { catalogueFile, dataDir: dir, adminToken: TOKEN },
+    { log: () => {} },
+  );
   const ads = adsService({
     signer,
     deliver: async (url) => {
@@ -44,7 +47,14 @@ async function start(options: { deliver?: "forward" | "hold" } = {}) {
   });
   const ssv = localSsvService(catalogue.database, { fetchKeys: async () => signer.keyDocument() });
   const server = createAppServer(
-    { host: "127.0.0.1", port: 0, appDir: join(dir, "none"), catalogueFile, adminToken: TOKEN },
+    {
+      host: "127.0.0.1",
+      port: 0,
+      appDir: join(dir, "none"),
+      catalogueFile,
+      dataDir: dir,
+      adminToken: TOKEN,
+    },
     [ads, catalogue, ssv],
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
