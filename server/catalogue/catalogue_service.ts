@@ -65,7 +65,10 @@ export interface CatalogueTuning {
   reloadDelayMs?: number;
   /** Largest request body, in bytes. Default 16 MiB. */
   maxBodyBytes?: number;
-  /** Where problems with the catalogue file, and an import of old records, are reported. Default console.error. */
+  /**
+   * Where problems with the catalogue file, and an import of old records, are reported.
+   * Default console.error.
+   */
   log?: (line: string) => void;
   /** The server's clock, in ms since the epoch. Default Date.now. */
   now?: () => number;
@@ -156,7 +159,7 @@ export function catalogueService(
     );
   }
   const records = RecordsStore.open(join(options.dataDir, RECORDS_FILE));
-  let kept: ReturnType<RecordsStore["load"]>;
+  let kept: Tree | null;
   try {
     const imported = importOldRecords(
       options.catalogueFile,

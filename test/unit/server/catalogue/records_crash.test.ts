@@ -96,6 +96,34 @@ test.each<[string, NodeJS.Signals]>([
   30_000,
 );
 
+test("a kill -9 in the middle of creations loses none that was acknowledged", async () => {
+  const dir = tempDir("crash");
+  writeFileSync(join(dir, "catalogue.json"), JSON.stringify({ tasks: {} }));
+  const first = await serve(dir);
+  const acknowledged: string[] = [];
+  let killed: Promise<void> | undefined;
+  await Promise.allSettled(
+    Array.from({ length: COUNT * 5 }, async (_, n) => {
+      const response = await fetch(`${first.url}/db/withdrawals/${installation(n)}/r1.json`, {
+        method: "PUT",
+        body: JSON.stringify(record(n)),
+      });
+      if (response.status !== 200) return;
+      acknowledged.push(installation(n));
+      if (acknowledged.length === COUNT) killed = stopped(first.child, "SIGKILL");
+    }),
+  );
+  await killed;
+  expect(acknowledged.length).toBeGreaterThanOrEqual(COUNT);
+
+  const second = await serve(dir);
+  const all = (await (
+    await fetch(`${second.url}/db/withdrawals.json?auth=${TOKEN}`)
+  ).json()) as object;
+  const missing = acknowledged.filter((id) => !(id in all));
+  expect(missing).toEqual([]);
+}, 30_000);
+
 test("a damaged records store stops the start with one line and exit status 1", async () => {
   const dir = tempDir("crash");
   writeFileSync(join(dir, "catalogue.json"), JSON.stringify({ tasks: {} }));
