@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { readRewardedSeconds } from "./ads/ad_length";
@@ -14,6 +15,11 @@ export interface ServerOptions {
   appDir: string;
   /** JSON file whose "tasks" node seeds the catalogue. */
   catalogueFile: string;
+  /**
+   * Folder of everything the local services write (the operator's records); made when
+   * missing. The command line's default is data/ at the repository's root.
+   */
+  dataDir: string;
   /** Token that guards writes to the catalogue and sends through the push relay. */
   adminToken: string;
   /** Where the admin token came from, for the start-up lines. Default "generated". */
@@ -48,6 +54,7 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv = process.env
       port: { type: "string", default: "8080" },
       "app-dir": { type: "string", default: `${here}../dist` },
       catalogue: { type: "string", default: `${here}demo_catalogue.json` },
+      "data-dir": { type: "string", default: `${here}../data` },
       "admin-token": { type: "string" },
       "admin-token-file": { type: "string" },
       "allowed-host": { type: "string", multiple: true, default: [] },
@@ -65,6 +72,7 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv = process.env
       throw new Error(`--allowed-host takes a host name or address, not "${name}"`);
     }
   }
+  if (values["data-dir"] === "") throw new Error("--data-dir takes a folder, not an empty text");
   const rewardedSeconds = values["rewarded-seconds"];
   const { token, source } = adminToken(values["admin-token"], values["admin-token-file"], env);
   return {
@@ -72,6 +80,7 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv = process.env
     port,
     appDir: values["app-dir"],
     catalogueFile: values.catalogue,
+    dataDir: resolve(values["data-dir"]),
     adminToken: token,
     adminTokenSource: source,
     allowedHosts: values["allowed-host"],

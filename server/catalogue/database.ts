@@ -80,10 +80,14 @@ export function patchWrite(path: string[], body: unknown): Write {
 }
 
 /**
- * Called with the data before and after a write, before anyone sees the change; if it
- * throws, the write does not happen (the database keeps `before`).
+ * Called with the data before and after a write, and the places it set, before anyone
+ * sees the change; if it throws, the write does not happen (the database keeps `before`).
  */
-export type BeforeCommit = (before: Tree | null, after: Tree | null) => void;
+export type BeforeCommit = (
+  before: Tree | null,
+  after: Tree | null,
+  targets: readonly Target[],
+) => void;
 
 export class CatalogueDatabase {
   private streams = new Set<Stream>();
@@ -110,7 +114,7 @@ export class CatalogueDatabase {
     let after = before;
     for (const target of targets) after = setAt(after, target.path, target.value);
     if (after === before) return;
-    this.beforeCommit(before, after);
+    this.beforeCommit(before, after, targets);
     this.root = after;
     for (const stream of [...this.streams]) {
       const event = eventFor(stream.path, write, targets, before, after);

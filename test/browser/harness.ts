@@ -6,7 +6,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { createAppServer } from "../../server/app";
 import { localServices } from "../../server/local_services";
 import type { ServerOptions } from "../../server/options";
-import { tempDir } from "../kit/temp_dir";
+import { removeTempDir, tempDir } from "../kit/temp_dir";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -57,9 +57,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The built app with the local services, on a free loopback port. */
+/**
+ * The built app with the local services, on a free loopback port. Unless given a data
+ * folder, each server has a fresh one of its own, removed when it closes, so that servers
+ * running side by side never share records.
+ */
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const catalogueFile = overrides.catalogueFile ?? catalogueWith({});
+  const ownData = overrides.dataDir === undefined ? tempDir("data") : undefined;
   const options: ServerOptions = {
     host: "127.0.0.1",
     port: 0,
@@ -67,6 +72,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     adminToken: "test-admin-token",
     ...overrides,
     catalogueFile,
+    dataDir: overrides.dataDir ?? (ownData as string),
   };
   const server = createAppServer(options, localServices(options));
   await new Promise<void>((resolve) => server.listen(options.port, "127.0.0.1", resolve));
@@ -77,7 +83,10 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          if (ownData !== undefined) removeTempDir(ownData);
+          resolve();
+        });
       }),
   };
 }

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
 import { readOptions } from "../../../server/options";
 import { startUpLines } from "../../../server/start_up_lines";
@@ -64,6 +65,23 @@ describe("options", () => {
   });
 
   test.each([
+    [
+      "data/ at the repository's root by default",
+      [],
+      fileURLToPath(new URL("../../../data", import.meta.url)),
+    ],
+    ["the folder given", ["--data-dir", "/srv/tovimar"], "/srv/tovimar"],
+    [
+      "a relative folder from where the command runs",
+      ["--data-dir", "records"],
+      resolve("records"),
+    ],
+  ])("--data-dir: %s", (_case, argv, dataDir) => {
+    expect(readOptions(argv, {}).dataDir).toBe(dataDir);
+  });
+
+  test.each([
+    [["--data-dir", ""], "--data-dir"],
     [["--port", "65536"], "--port"],
     [["--port", "1e3"], "--port"],
     [["--port", ""], "--port"],
@@ -84,7 +102,13 @@ describe("options", () => {
 });
 
 describe("what npm start prints", () => {
-  const base = { port: 8080, appDir: "", catalogueFile: "", adminToken: "tok-123" };
+  const base = {
+    port: 8080,
+    appDir: "",
+    catalogueFile: "",
+    dataDir: "/srv/tovimar/data",
+    adminToken: "tok-123",
+  };
 
   test("the address, the token and a push command for that address", () => {
     const lines = startUpLines({ ...base, host: "127.0.0.1" }, 8123);
@@ -93,6 +117,7 @@ describe("what npm start prints", () => {
       "Admin token (catalogue writes, push sends, the console at /admin/): tok-123",
       'Send a push message: npm run push -- --url http://127.0.0.1:8123 --token tok-123 --title "Hello" --body "A message from the relay"',
       "The operator's console (withdrawal requests): http://127.0.0.1:8123/admin/",
+      "Operator's records (requests, earnings) kept in /srv/tovimar/data (--data-dir)",
     ]);
   });
 

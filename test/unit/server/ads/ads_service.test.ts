@@ -19,6 +19,7 @@ async function listen(service: Service): Promise<string> {
     port: 0,
     appDir: tempDir("ads"),
     catalogueFile: "",
+    dataDir: "",
     adminToken: "t",
   };
   const server = createAppServer(options, [service]);

@@ -260,7 +260,7 @@ describe("the catalogue file", () => {
     const dir = tempDir("catalogue");
     const logs: string[] = [];
     const service = catalogueService(
-      { catalogueFile: join(dir, "none.json"), adminToken: TOKEN },
+      { catalogueFile: join(dir, "none.json"), dataDir: join(dir, "data"), adminToken: TOKEN },
       { log: (line) => logs.push(line) },
     );
     service.close?.();

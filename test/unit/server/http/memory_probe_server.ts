@@ -5,11 +5,13 @@
  * collected. Arguments: app folder, catalogue file, admin token.
  */
 import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
 import { createAppServer } from "../../../../server/app";
 import { localServices } from "../../../../server/local_services";
 
 const [appDir = "", catalogueFile = "", adminToken = ""] = process.argv.slice(2);
-const options = { host: "127.0.0.1", port: 0, appDir, catalogueFile, adminToken };
+const dataDir = join(dirname(catalogueFile), "data");
+const options = { host: "127.0.0.1", port: 0, appDir, catalogueFile, dataDir, adminToken };
 const server = createAppServer(options, localServices(options), { log: () => {} });
 const gc = (globalThis as { gc?: () => void }).gc;
 

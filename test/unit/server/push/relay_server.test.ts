@@ -10,7 +10,14 @@ let close: () => Promise<void>;
 
 beforeAll(async () => {
   const server = createAppServer(
-    { host: "127.0.0.1", port: 0, appDir: "/nonexistent", catalogueFile: "", adminToken: TOKEN },
+    {
+      host: "127.0.0.1",
+      port: 0,
+      appDir: "/nonexistent",
+      catalogueFile: "",
+      dataDir: "",
+      adminToken: TOKEN,
+    },
     [pushRelayService({ adminToken: TOKEN })],
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -242,7 +249,14 @@ describe("the instance bound under a subscription flood", () => {
 
   beforeAll(async () => {
     const server = createAppServer(
-      { host: "127.0.0.1", port: 0, appDir: "/nonexistent", catalogueFile: "", adminToken: TOKEN },
+      {
+        host: "127.0.0.1",
+        port: 0,
+        appDir: "/nonexistent",
+        catalogueFile: "",
+        dataDir: "",
+        adminToken: TOKEN,
+      },
       [
         pushRelayService(
           { adminToken: TOKEN },

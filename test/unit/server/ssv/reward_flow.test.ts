@@ -42,7 +42,10 @@ async function start(
   );
   const signer = new RewardSigner();
   const callbacks: string[] = [];
-  const catalogue = catalogueService({ catalogueFile, adminToken: TOKEN }, { log: () => {} });
+  const catalogue = catalogueService(
+    { catalogueFile, dataDir: dir, adminToken: TOKEN },
+    { log: () => {} },
+  );
   const ads = adsService({
     signer,
     rewardedSeconds: adMs / 1000,
@@ -57,7 +60,14 @@ async function start(
     options.caps ?? { minIntervalMs: adMs, dailyCap: 1000 },
   );
   const server = createAppServer(
-    { host: "127.0.0.1", port: 0, appDir: join(dir, "none"), catalogueFile, adminToken: TOKEN },
+    {
+      host: "127.0.0.1",
+      port: 0,
+      appDir: join(dir, "none"),
+      catalogueFile,
+      dataDir: dir,
+      adminToken: TOKEN,
+    },
     [ads, catalogue, ssv],
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
