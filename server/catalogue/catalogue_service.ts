@@ -23,7 +23,14 @@ import {
   readAllowed,
   withdrawalProblem,
 } from "./access_rules";
-import { CatalogueDatabase, MAX_DEPTH, patchWrite, putWrite, type Write } from "./database";
+import {
+  CatalogueDatabase,
+  MAX_DEPTH,
+  patchWrite,
+  putWrite,
+  type Write,
+  writtenText,
+} from "./database";
 import { KEPT_NODES, keptChanged, RecordsFile } from "./records_file";
 import { SeedFile } from "./seed_file";
 
@@ -111,9 +118,9 @@ function parseBody(text: string): unknown {
   }
 }
 
-function toWrite(kind: "put" | "patch", path: string[], body: unknown): Write {
+async function toWrite(kind: "put" | "patch", path: string[], body: unknown): Promise<Write> {
   try {
-    return kind === "put" ? putWrite(path, body) : patchWrite(path, body);
+    return kind === "put" ? putWrite(path, body) : await patchWrite(path, body);
   } catch (error) {
     if (error instanceof DataError) throw new HttpError(400, `Invalid data; ${error.message}.`);
     throw error;
@@ -173,7 +180,7 @@ export function catalogueService(
       },
     });
     streams.add(events);
-    stop = database.listen(path, (type, data) => events.send(eventText(type, data)));
+    stop = database.listen(path, events.send);
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -203,20 +210,14 @@ export function catalogueService(
     }
     const write =
       method === "DELETE"
-        ? toWrite("put", path, null)
-        : toWrite(
+        ? await toWrite("put", path, null)
+        : await toWrite(
             method === "PUT" ? "put" : "patch",
             path,
             parseBody(await readBody(req, maxBodyBytes)),
           );
     database.write(write);
-    const written =
-      write.kind === "put"
-        ? toJsonText(write.value)
-        : `{${write.entries
-            .map((entry) => `${JSON.stringify(entry.path.join("/"))}:${toJsonText(entry.value)}`)
-            .join(",")}}`;
-    sendJson(res, 200, written);
+    sendJson(res, 200, writtenText(write));
   }
 
   /**
@@ -233,7 +234,7 @@ export function catalogueService(
     if (isCrossSite(req, options.appOrigins)) throw new HttpError(403, CROSS_SITE_MESSAGE);
     const body = parseBody(await readBody(req, Math.min(maxBodyBytes, MAX_WITHDRAWAL_BYTES)));
     if (withdrawalProblem(body) !== null) throw new HttpError(401, "Permission denied");
-    const write = toWrite("put", path, body);
+    const write = await toWrite("put", path, body);
     const record = write.kind === "put" ? write.value : null;
     const stored = database.get(path);
     if (stored === null) database.write(write);
