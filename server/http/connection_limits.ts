@@ -26,13 +26,13 @@ export interface ConnectionLimits {
 }
 
 export const HEADERS_TIMEOUT_MS = 10_000;
-export const CHECK_INTERVAL_MS = 1000;
+const CHECK_INTERVAL_MS = 1000;
 /**
  * Far above what one browser opens to one server (six at a time over HTTP/1.1, streams
  * included) or a script's burst of parallel requests, far below the process's file limit.
  */
-export const MAX_CONNECTIONS_PER_ADDRESS = 256;
-export const REFUSED_GRACE_MS = 2000;
+const MAX_CONNECTIONS_PER_ADDRESS = 256;
+const REFUSED_GRACE_MS = 2000;
 
 /** The options of `http.createServer` that carry the headers timeout. */
 export function timeoutOptions(limits: ConnectionLimits): {
