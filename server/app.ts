@@ -21,7 +21,7 @@ import { staticFiles } from "./static_files";
 export interface AppServerHooks {
   /** Where one-line reports of refused, aborted and failed requests go. Default console.error. */
   log?: (line: string) => void;
-  /** The headers timeout and the cap on connections per address; defaults in connection_limits.ts. */
+  /** The headers timeout and the cap on connections per address (connection_limits.ts). */
   connections?: ConnectionLimits;
 }
 

@@ -122,7 +122,10 @@ export function writtenText(write: Write): string {
   if (write.kind === "put") return jsonOf(write);
   let text = writtenTexts.get(write);
   if (text === undefined) {
-    text = `{${write.entries.map((entry) => `${JSON.stringify(entry.path.join("/"))}:${jsonOf(entry)}`).join(",")}}`;
+    const fields = write.entries.map(
+      (entry) => `${JSON.stringify(entry.path.join("/"))}:${jsonOf(entry)}`,
+    );
+    text = `{${fields.join(",")}}`;
     writtenTexts.set(write, text);
   }
   return text;

@@ -22,7 +22,7 @@ export const MAX_UNSENT_BYTES = 1024 * 1024;
 const WRITE_SLICE_BYTES = 64 * 1024;
 
 export interface EventStreamOptions {
-  /** Interval of `keepAlive`, and of the check of what the reader holds, in ms. */
+  /** Interval of `keepAlive`, and of the check of what the reader holds, in ms (above 0). */
   keepAliveMs: number;
   /** The text sent to keep the connection open, e.g. ": ping\n\n". */
   keepAlive: string;
