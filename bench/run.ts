@@ -1,12 +1,13 @@
 // Runs every bench/*_bench.ts file one after the other: the benches on Node first (the
-// store's, then the operator's records), while the machine is settled (the browser benches
+// store's, then the local services' and the operator's records), while the machine is settled (the browser benches
 // leave Chromium's processes and files being torn down behind them), then the others in
 // name order.
 import { readdirSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 
 const here = new URL(".", import.meta.url);
-const first = ["store_bench.ts", "records_bench.ts"];
+const first = ["store_bench.ts", "server_bench.ts", "records_bench.ts"];
+/** The place of a file among those that run first; the others after them. */
 const rank = (name: string) => (first.includes(name) ? first.indexOf(name) : first.length);
 const files = readdirSync(here)
   .filter((name) => name.endsWith("_bench.ts"))

@@ -18,7 +18,14 @@ import {
   readAllowed,
   withdrawalProblem,
 } from "./access_rules";
-import { CatalogueDatabase, MAX_DEPTH, patchWrite, putWrite, type Write } from "./database";
+import {
+  CatalogueDatabase,
+  MAX_DEPTH,
+  patchWrite,
+  putWrite,
+  type Write,
+  writtenText,
+} from "./database";
 import { keptChanges, withKept } from "./kept_nodes";
 import { importOldRecords } from "./records_import";
 import { RecordsStore } from "./records_store";
@@ -122,9 +129,9 @@ function parseBody(text: string): unknown {
   }
 }
 
-function toWrite(kind: "put" | "patch", path: string[], body: unknown): Write {
+async function toWrite(kind: "put" | "patch", path: string[], body: unknown): Promise<Write> {
   try {
-    return kind === "put" ? putWrite(path, body) : patchWrite(path, body);
+    return kind === "put" ? putWrite(path, body) : await patchWrite(path, body);
   } catch (error) {
     if (error instanceof DataError) throw new HttpError(400, `Invalid data; ${error.message}.`);
     throw error;
@@ -198,7 +205,7 @@ export function catalogueService(
       },
     });
     streams.add(events);
-    stop = database.listen(path, (type, data) => events.send(eventText(type, data)));
+    stop = database.listen(path, events.send);
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -228,20 +235,14 @@ export function catalogueService(
     }
     const write =
       method === "DELETE"
-        ? toWrite("put", path, null)
-        : toWrite(
+        ? await toWrite("put", path, null)
+        : await toWrite(
             method === "PUT" ? "put" : "patch",
             path,
             parseBody(await readBody(req, maxBodyBytes)),
           );
     database.write(write);
-    const written =
-      write.kind === "put"
-        ? toJsonText(write.value)
-        : `{${write.entries
-            .map((entry) => `${JSON.stringify(entry.path.join("/"))}:${toJsonText(entry.value)}`)
-            .join(",")}}`;
-    sendJson(res, 200, written);
+    sendJson(res, 200, writtenText(write));
   }
 
   /**
@@ -259,7 +260,7 @@ export function catalogueService(
     const body = parseBody(await readBody(req, Math.min(maxBodyBytes, MAX_WITHDRAWAL_BYTES)));
     const time = now();
     if (withdrawalProblem(body, time) !== null) throw new HttpError(401, "Permission denied");
-    const write = toWrite("put", path, body);
+    const write = await toWrite("put", path, body);
     const record = write.kind === "put" ? write.value : null;
     const [, installation, request] = path as [string, string, string];
     // A retry of a request taken before answers as its creation did, whatever the caps.

@@ -2,7 +2,8 @@
  * The app server with the local services in a process of its own, for measuring its
  * memory: started with --expose-gc, it answers the IPC message "measure" with its memory
  * after a full collection, so a measurement counts what is held, not garbage not yet
- * collected. Arguments: app folder, catalogue file, admin token.
+ * collected, and with the most it was ever resident. Arguments: app folder, catalogue
+ * file, admin token.
  */
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
@@ -26,6 +27,7 @@ process.on("message", (message) => {
   process.send?.({
     rss: usage.rss,
     held: usage.heapUsed + usage.external + usage.arrayBuffers,
+    peakRss: process.resourceUsage().maxRSS * 1024,
   });
 });
 process.on("disconnect", () => process.exit(0));
