@@ -15,7 +15,8 @@ interface LocalServices {
  * `npm run dev`: Vite's dev server with the local services mounted in front of it, as
  * `npm start` mounts them beside the built app. The catalogue, the ads, the push relay, the
  * verifier and the operator's records answer as they do there; every other request goes to
- * Vite, which serves the sources with hot reload. The services run with `npm start`'s
+ * Vite, which serves the sources with hot reload. The services take `npm start`'s options
+ * from TOVIMAR_SERVICES_OPTIONS (e.g. "--data-dir /tmp/dev --catalogue my.json"), else its
  * defaults (the admin token from TOVIMAR_ADMIN_TOKEN, else a new one, printed). Vite loads
  * their code itself when the server starts, so a build never reads it.
  */
@@ -27,7 +28,8 @@ export function localServicesInDev(): Plugin {
       server.ssrLoadModule("/server/options.ts"),
       server.ssrLoadModule("/server/app.ts"),
     ]);
-    const options = readOptions([]);
+    const given = process.env.TOVIMAR_SERVICES_OPTIONS ?? "";
+    const options = readOptions(given.split(/\s+/).filter(Boolean));
     const token =
       options.adminTokenSource?.kind === "environment"
         ? "from TOVIMAR_ADMIN_TOKEN"

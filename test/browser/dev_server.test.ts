@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { tempDir } from "../kit/temp_dir";
 import { collectPageErrors, launchBrowser, newContext } from "./harness";
 
 /**
@@ -15,11 +16,18 @@ const TOKEN = "dev-test-token";
 let server: ViteDevServer;
 let browser: Browser;
 let url: string;
-let previousToken: string | undefined;
+const saved: Record<string, string | undefined> = {};
 
 beforeAll(async () => {
-  previousToken = process.env.TOVIMAR_ADMIN_TOKEN;
-  process.env.TOVIMAR_ADMIN_TOKEN = TOKEN;
+  const given = {
+    TOVIMAR_ADMIN_TOKEN: TOKEN,
+    // Records of its own, never the developer's data/ folder.
+    TOVIMAR_SERVICES_OPTIONS: `--data-dir ${tempDir("dev-data")}`,
+  };
+  for (const [name, value] of Object.entries(given)) {
+    saved[name] = process.env[name];
+    process.env[name] = value;
+  }
   server = await createServer({
     root,
     configFile: `${root}vite.config.ts`,
@@ -37,8 +45,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (previousToken === undefined) delete process.env.TOVIMAR_ADMIN_TOKEN;
-  else process.env.TOVIMAR_ADMIN_TOKEN = previousToken;
+  for (const [name, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
 });
 
 test("the dev server answers the services and the app runs from its sources", async () => {
