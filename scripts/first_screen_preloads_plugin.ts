@@ -1,8 +1,12 @@
 import { loadEnv, type Plugin } from "vite";
 import { STANDARD_BANNER } from "../src/platform/ads.ts";
 import { nodeUrl } from "../src/platform/web/database/node_url.ts";
-import { databaseAddress, readSettings } from "../src/settings_rules.ts";
+import { buildKindOf } from "../src/settings_check.ts";
+import { databaseAddress, readSettings } from "../src/settings_read.ts";
 import { bannerRequestPath } from "../src/shared/ad_creative.ts";
+
+/** The app's page, as Vite names it (the site root's index.html). */
+const APP_PAGE = "/index.html";
 
 /**
  * Starts the home screen's two requests with the page, while its scripts load: the
@@ -19,11 +23,16 @@ export function firstScreenPreloads(): Plugin {
       const settings = readSettings(env);
       // Without an address of its own the database sits beside the page.
       hrefs.push(nodeUrl(databaseAddress(settings, ""), settings.tasksPath));
+      // Inside the Android app the banner is the ads SDK's, drawn over the web view.
+      if (buildKindOf(config.mode) !== "web") return;
       const { width, height } = STANDARD_BANNER;
       const unit = settings.bannerAdUnitId;
       hrefs.push(`${config.base.replace(/\/$/, "")}${bannerRequestPath(unit, width, height)}`);
     },
-    transformIndexHtml() {
+    transformIndexHtml(_html, context) {
+      // The app's page only: another page of the build (the operator's console) needs
+      // neither answer.
+      if (context.path !== APP_PAGE) return [];
       return hrefs.map((href) => ({
         tag: "link",
         attrs: { rel: "preload", as: "fetch", crossorigin: "", href },

@@ -1,11 +1,13 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { loadEnv, type Plugin } from "vite";
 import {
   type BuildKind,
   buildKindOf,
   checkSettings,
-  readSettings,
-  type SettingsEnv,
-} from "../src/settings_rules.ts";
+  versionCodeOf,
+} from "../src/settings_check.ts";
+import { readSettings, type SettingsEnv } from "../src/settings_read.ts";
 
 /**
  * What the Android project's Gradle build reads from the web bundle it packages
@@ -21,9 +23,17 @@ export interface AndroidBuildInfo {
   firebase: boolean;
   /** The local services' database address of a development build, else "". */
   localDatabaseUrl: string;
+  /** The app's version code: the build number (TOVIMAR_BUILD_NUMBER), 1 without one. */
+  versionCode: number;
+  /** The app's version name: the package's version. */
+  versionName: string;
 }
 
-export function androidBuildInfo(env: SettingsEnv, kind: BuildKind): AndroidBuildInfo | null {
+export function androidBuildInfo(
+  env: SettingsEnv,
+  kind: BuildKind,
+  versionName = "0.0.0",
+): AndroidBuildInfo | null {
   if (kind === "web") return null;
   const settings = readSettings(env);
   return {
@@ -31,7 +41,20 @@ export function androidBuildInfo(env: SettingsEnv, kind: BuildKind): AndroidBuil
     admobAppId: typeof env.ADMOB_APP_ID === "string" ? env.ADMOB_APP_ID.trim() : "",
     firebase: settings.firebase !== null,
     localDatabaseUrl: settings.localDatabaseUrl,
+    versionCode: versionCodeOf(env),
+    versionName,
   };
+}
+
+/** The version of the package in `root` (package.json). */
+export function packageVersion(root: string): string {
+  const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
+    version?: unknown;
+  };
+  if (typeof version !== "string" || version === "") {
+    throw new Error(`${join(root, "package.json")} has no version`);
+  }
+  return version;
 }
 
 /**
@@ -51,7 +74,7 @@ export function settingsCheck(): Plugin {
       if (problems.length > 0) {
         throw new Error(`Build-time settings are wrong:\n  - ${problems.join("\n  - ")}`);
       }
-      info = androidBuildInfo(env, kind);
+      info = kind === "web" ? null : androidBuildInfo(env, kind, packageVersion(config.root));
     },
     generateBundle() {
       if (!info) return;

@@ -9,6 +9,9 @@ const stale =
   (existsSync("package-lock.json") &&
     statSync("package-lock.json").mtimeMs > statSync(marker).mtimeMs);
 if (stale) {
-  console.log("Installing npm packages…");
-  execSync("npm install --no-audit --no-fund --loglevel=error", { stdio: "inherit" });
+  // The first install takes a minute or two (Node 24 itself comes as a package); npm's own
+  // progress shows while it runs.
+  console.log("Installing npm packages (the first time takes a minute or two)…");
+  execSync("npm install --no-audit --no-fund --loglevel=notice --progress", { stdio: "inherit" });
+  console.log("Packages installed.");
 }

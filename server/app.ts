@@ -7,6 +7,12 @@ import {
 } from "node:http";
 import type { Socket } from "node:net";
 import { ClientGoneError } from "./http/body";
+import {
+  type ConnectionLimits,
+  capConnections,
+  HEADERS_TIMEOUT_MS,
+  timeoutOptions,
+} from "./http/connection_limits";
 import { hostChecker } from "./http/host_check";
 import type { Service } from "./http/service";
 import type { ServerOptions } from "./options";
@@ -15,6 +21,8 @@ import { staticFiles } from "./static_files";
 export interface AppServerHooks {
   /** Where one-line reports of refused, aborted and failed requests go. Default console.error. */
   log?: (line: string) => void;
+  /** The headers timeout and the cap on connections per address (connection_limits.ts). */
+  connections?: ConnectionLimits;
 }
 
 /**
@@ -25,6 +33,8 @@ export interface AppServerHooks {
  * Whatever a request holds, it gets an answer or a closed connection, and the process
  * stays up: a target that does not parse is a 400, a `Host` that names another server a
  * 403, and anything a service throws a 500 for that request alone, logged in one line.
+ * A connection that sends no request is closed, and one address may hold only so many
+ * (connection_limits.ts): one past the cap gets a 429.
  */
 export function createAppServer(
   options: ServerOptions,
@@ -55,7 +65,16 @@ export function createAppServer(
     sendText(res, 404, "Not found\n");
   }
 
-  const server = createServer(async (req, res) => {
+  const limits = hooks.connections ?? {};
+  const server = createServer(timeoutOptions(limits), async (req, res) => {
+    if (pastCap(req.socket)) {
+      const seconds = Math.ceil((limits.headersTimeoutMs ?? HEADERS_TIMEOUT_MS) / 1000);
+      res.setHeader("X-Content-Type-Options", "nosniff");
+      res.setHeader("Connection", "close");
+      res.setHeader("Retry-After", String(seconds));
+      sendText(res, 429, "Too many connections from this address; try again shortly.\n");
+      return;
+    }
     try {
       await answer(req, res);
     } catch (error) {
@@ -69,12 +88,15 @@ export function createAppServer(
       else sendText(res, 500, "Internal error\n");
     }
   });
+  const pastCap = capConnections(server, limits);
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
     // Node answers a request it cannot parse on its own, silently; here it is one line.
     // A client that hung up (mid-headers, or mid-body, which its request's handler
-    // reports) is not told anything.
+    // reports) is not told anything, nor is one that sent nothing before the headers
+    // timeout: there is no request to answer.
     const hungUp = error.code === "ECONNRESET" || error.code === "HPE_INVALID_EOF_STATE";
-    if (hungUp || !socket.writable) {
+    const silent = error.code === "ERR_HTTP_REQUEST_TIMEOUT" && socket.bytesRead === 0;
+    if (hungUp || silent || !socket.writable) {
       socket.destroy();
       return;
     }

@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { createAppServer } from "./app";
 import { localServices } from "./local_services";
 import { readOptions } from "./options";
+import { StartUpError } from "./start_up_error";
 import { startUpLines } from "./start_up_lines";
 
 let options: ReturnType<typeof readOptions>;
@@ -11,7 +12,15 @@ try {
   console.error((error as Error).message);
   process.exit(2);
 }
-const server = createAppServer(options, localServices(options));
+let services: ReturnType<typeof localServices>;
+try {
+  services = localServices(options);
+} catch (error) {
+  if (!(error instanceof StartUpError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+const server = createAppServer(options, services);
 server.on("error", (error) => {
   console.error(`Cannot listen on ${options.host}:${options.port}: ${error.message}`);
   process.exit(1);
@@ -22,8 +31,10 @@ server.listen(options.port, options.host, () => {
 });
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    server.close();
+    // Closing the server closes the services, the records store among them. Every
+    // write was on disk when it was answered, so this is tidiness, not safety.
+    server.close(() => process.exit(0));
     server.closeAllConnections();
-    process.exit(0);
+    setTimeout(() => process.exit(0), 2000).unref();
   });
 }

@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { readRewardedSeconds } from "./ads/ad_length";
 import { appOrigin } from "./http/app_origins";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -13,6 +15,11 @@ export interface ServerOptions {
   appDir: string;
   /** JSON file whose "tasks" node seeds the catalogue. */
   catalogueFile: string;
+  /**
+   * Folder of everything the local services write (the operator's records); made when
+   * missing. The command line's default is data/ at the repository's root.
+   */
+  dataDir: string;
   /** Token that guards writes to the catalogue and sends through the push relay. */
   adminToken: string;
   /** Where the admin token came from, for the start-up lines. Default "generated". */
@@ -24,6 +31,8 @@ export interface ServerOptions {
    * "https://localhost") that may read the catalogue and file requests across origins.
    */
   appOrigins?: string[];
+  /** How long the local ad network's rewarded ads play, in seconds. Default 5. */
+  rewardedSeconds?: number;
 }
 
 export type AdminTokenSource =
@@ -45,10 +54,12 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv = process.env
       port: { type: "string", default: "8080" },
       "app-dir": { type: "string", default: `${here}../dist` },
       catalogue: { type: "string", default: `${here}demo_catalogue.json` },
+      "data-dir": { type: "string", default: `${here}../data` },
       "admin-token": { type: "string" },
       "admin-token-file": { type: "string" },
       "allowed-host": { type: "string", multiple: true, default: [] },
       "app-origin": { type: "string", multiple: true, default: [] },
+      "rewarded-seconds": { type: "string" },
     },
     strict: true,
   });
@@ -61,16 +72,22 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv = process.env
       throw new Error(`--allowed-host takes a host name or address, not "${name}"`);
     }
   }
+  if (values["data-dir"] === "") throw new Error("--data-dir takes a folder, not an empty text");
+  const rewardedSeconds = values["rewarded-seconds"];
   const { token, source } = adminToken(values["admin-token"], values["admin-token-file"], env);
   return {
     host: values.host,
     port,
     appDir: values["app-dir"],
     catalogueFile: values.catalogue,
+    dataDir: resolve(values["data-dir"]),
     adminToken: token,
     adminTokenSource: source,
     allowedHosts: values["allowed-host"],
     appOrigins: values["app-origin"].map(appOrigin),
+    ...(rewardedSeconds === undefined
+      ? {}
+      : { rewardedSeconds: readRewardedSeconds(rewardedSeconds) }),
   };
 }
 

@@ -2,13 +2,17 @@
  * Sends one push message through the relay (or any service that takes the same request):
  *   npm run push -- --title T --body B [--url http://127.0.0.1:8080] [--token X] [--project P]
  * The token defaults to TOVIMAR_ADMIN_TOKEN; `npm start` prints the one it uses.
+ * The message is a data message sent at high priority for Android: a device in Doze
+ * delays messages of normal priority, and the app makes its own notification from the data.
  */
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 
 const USAGE =
   "Usage: npm run push -- --title T --body B [--topic all] [--url http://127.0.0.1:8080] " +
-  "[--token TOKEN | TOVIMAR_ADMIN_TOKEN=TOKEN] [--project tovimar]";
+  "[--token TOKEN | TOVIMAR_ADMIN_TOKEN=TOKEN] [--project tovimar]\n" +
+  "Sends a data message (title and body) at high priority for Android, so that a dozing " +
+  "device shows it at once.";
 
 interface Output {
   log(line: string): void;
@@ -65,7 +69,7 @@ export async function runPushCli(
     response = await fetch(endpoint, {
       method: "POST",
       headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ message: { topic: values.topic, data } }),
+      body: JSON.stringify({ message: pushMessage(values.topic ?? "all", data) }),
     });
   } catch (error) {
     out.error(`Cannot reach ${endpoint.origin}: ${(error as Error).message}`);
@@ -84,6 +88,11 @@ export async function runPushCli(
     : `HTTP ${response.status}`;
   out.error(`The send was refused (${response.status}) ${reason}`);
   return 1;
+}
+
+/** The message the command sends: data only, at high priority on Android. */
+export function pushMessage(topic: string, data: Record<string, string>) {
+  return { topic, data, android: { priority: "high" } };
 }
 
 function withSlash(url: string): string {

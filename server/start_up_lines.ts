@@ -4,7 +4,8 @@ import type { ServerOptions } from "./options";
 /**
  * What `npm start` prints once it listens: the address, where the admin token came from
  * (the token itself only when it was made up here or already stood on the command line),
- * a push command ready to paste, and a warning when the services face the network.
+ * a push command ready to paste, the operator's console, where the records are kept, and
+ * a warning when the services face the network.
  */
 const TOKEN_LINE = "Admin token (catalogue writes, push sends, the console at /admin/)";
 
@@ -33,6 +34,8 @@ export function startUpLines(options: ServerOptions, port: number): string[] {
   }
   const message = '--title "Hello" --body "A message from the relay"';
   lines.push(`Send a push message: npm run push -- --url ${local}${tokenArgument} ${message}`);
+  lines.push(`The operator's console (withdrawal requests): ${local}/admin/`);
+  lines.push(`Operator's records (requests, earnings) kept in ${options.dataDir} (--data-dir)`);
   if (facesNetwork(options.host)) {
     lines.push(
       `Warning: listening on ${options.host}, every local service (the app, the catalogue ` +

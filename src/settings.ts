@@ -1,4 +1,4 @@
-import { databaseAddress, readSettings } from "./settings_rules";
+import { databaseAddress, readSettings } from "./settings_read";
 
 /**
  * Build-time settings, read from Vite's environment (`VITE_*`, defaults in `.env`) and

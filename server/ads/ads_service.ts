@@ -2,8 +2,8 @@
  * The local ad network: stands in for the mobile ad network's ad servers on the web build.
  * It fills rewarded and banner requests with Tovimar's house ads and serves their pictures.
  *
- *   GET  /ads/rewarded?unit=<unit id>[&duration=<seconds>][&user_id=..][&custom_data=..]
- *                                      → a rewarded creative (JSON) with its `impression` id
+ *   GET  /ads/rewarded?unit=<unit id>[&user_id=<public id>][&custom_data=..]
+ *                                      → a rewarded creative (JSON) with its `impression`
  *   POST /ads/rewarded/complete?impression=<id>
  *                                      → 204: the ad ran to its end; the network then calls
  *                                        the verification callback (see below)
@@ -13,30 +13,36 @@
  *   GET  /ads/pictures/<file>          → a creative's picture
  *   GET  /ads/verifier-keys.json       → the public keys of the callbacks' signatures
  *
- * Unit ids must look like the network's ("ca-app-pub-" 16 digits "/" 10 digits). Refused
- * requests get {"error": "..."} with status 400, 404, 405 or 409.
+ * Unit ids must look like the network's ("ca-app-pub-" 16 digits "/" 10 digits), and a
+ * user id must be a public id (src/shared/public_id.ts), never an installation id. Refused
+ * requests get {"error": "..."} with status 400, 404, 405 or 409, and 429 with
+ * `Retry-After` when one user id asks for ads faster than anyone watches them.
+ *
+ * The network decides how long a rewarded ad plays (`rewardedSeconds`); the page has no
+ * say in it.
  *
  * Server-side verification: the user id and custom data of a rewarded request are bound
  * to the ad served. When the page reports the ad's end, and the network's own clock
  * agrees that the ad has had its whole length (rewarded_impressions.ts), the network,
  * not the page, sends the operator's callback URL a GET with the reward's parameters,
  * signed (reward_signer.ts). The page learns nothing of it; it cannot have a reward
- * signed for an ad that was not served, twice, or early.
+ * signed for an ad that was not served, twice, early, or one that a newer ad of the same
+ * user id replaced.
  */
-import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MAX_REWARDED_SECONDS } from "../../src/shared/ad_creative";
+import { isPublicId } from "../../src/shared/public_id";
 import { sendJson as sendJsonAnswer } from "../http/json";
 import type { Service } from "../http/service";
+import { DEFAULT_REWARDED_SECONDS, rewardedSecondsProblem } from "./ad_length";
 import { BANNER_ADS, PICTURES, REWARDED_ADS } from "./house_creatives";
 import { RewardSigner } from "./reward_signer";
-import { ImpressionBook } from "./rewarded_impressions";
+import { ImpressionBook, type ImpressionBookOptions } from "./rewarded_impressions";
 
 export interface AdsServiceOptions {
-  /** How long a rewarded ad plays unless the request says otherwise; 5 s by default. */
+  /** How long every rewarded ad plays; DEFAULT_REWARDED_SECONDS by default. */
   rewardedSeconds?: number;
   /**
    * The operator's verification callback. By default this server's own /ssv/rewarded, at
@@ -47,13 +53,14 @@ export interface AdsServiceOptions {
   deliver?: (url: string) => Promise<void>;
   signer?: RewardSigner;
   now?: () => number;
+  /** The bounds of what the network remembers (rewarded_impressions.ts). */
+  impressions?: Omit<ImpressionBookOptions, "now">;
 }
 
 /** What the ad units' settings at the network would say; the app ignores both. */
 const REWARD_AMOUNT = "1";
 const REWARD_ITEM = "Reward";
-/** The longest user id and custom data a request may name. */
-const MAX_USER_ID = 256;
+/** The longest custom data a request may name. */
 const MAX_CUSTOM_DATA = 1024;
 
 async function getWithRetries(url: string): Promise<void> {
@@ -73,7 +80,6 @@ async function getWithRetries(url: string): Promise<void> {
 }
 
 const UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
-const SECONDS = /^\d{1,2}(\.\d{1,3})?$/;
 const PIXELS = /^[1-9]\d{0,3}$/;
 const picturesDir = fileURLToPath(new URL("./pictures/", import.meta.url));
 
@@ -108,14 +114,13 @@ function checkUnit(url: URL): string | null {
 }
 
 export function adsService(options: AdsServiceOptions = {}): Service {
-  const defaultSeconds = options.rewardedSeconds ?? 5;
-  if (!(defaultSeconds > 0 && defaultSeconds <= MAX_REWARDED_SECONDS)) {
-    throw new Error(`rewardedSeconds must be above 0 and at most ${MAX_REWARDED_SECONDS}`);
-  }
+  const durationSeconds = options.rewardedSeconds ?? DEFAULT_REWARDED_SECONDS;
+  const problem = rewardedSecondsProblem(durationSeconds);
+  if (problem !== null) throw new Error(problem);
   const pictures = new Map<string, Promise<Buffer>>();
   const signer = options.signer ?? new RewardSigner();
   const now = options.now ?? Date.now;
-  const impressions = new ImpressionBook(now);
+  const impressions = new ImpressionBook({ ...options.impressions, now });
   const deliver = options.deliver ?? getWithRetries;
   let rewardedTurn = 0;
   let bannerTurn = 0;
@@ -125,54 +130,45 @@ export function adsService(options: AdsServiceOptions = {}): Service {
     if (!unit) return refuse(res, 400, "Invalid ad unit id.");
     const userId = url.searchParams.get("user_id") ?? "";
     const customData = url.searchParams.get("custom_data") ?? "";
-    if (userId.length > MAX_USER_ID || customData.length > MAX_CUSTOM_DATA) {
-      return refuse(
-        res,
-        400,
-        `user_id may have ${MAX_USER_ID} characters, custom_data ${MAX_CUSTOM_DATA}.`,
-      );
+    if (userId !== "" && !isPublicId(userId)) {
+      return refuse(res, 400, "user_id must be a public id (43 base64url characters).");
     }
-    let durationSeconds = defaultSeconds;
-    const duration = url.searchParams.get("duration");
-    if (duration !== null) {
-      durationSeconds = Number(duration);
-      if (
-        !SECONDS.test(duration) ||
-        durationSeconds <= 0 ||
-        durationSeconds > MAX_REWARDED_SECONDS
-      ) {
-        return refuse(
-          res,
-          400,
-          `duration must be seconds above 0 and at most ${MAX_REWARDED_SECONDS}.`,
-        );
-      }
+    if (customData.length > MAX_CUSTOM_DATA) {
+      return refuse(res, 400, `custom_data may have ${MAX_CUSTOM_DATA} characters.`);
     }
-    const ad = REWARDED_ADS[rewardedTurn++ % REWARDED_ADS.length] as (typeof REWARDED_ADS)[number];
-    const impression = impressions.serve({
+    const served = impressions.serve({
       unit,
       userId,
       customData,
       durationMs: durationSeconds * 1000,
     });
-    return sendJson(res, 200, { ...ad, durationSeconds, impression });
+    if (!served.ok) {
+      return refuse(res, 429, "Too many ad requests for this user; try again later.", {
+        "Retry-After": String(Math.ceil(served.retryAfterMs / 1000)),
+      });
+    }
+    const ad = REWARDED_ADS[rewardedTurn++ % REWARDED_ADS.length] as (typeof REWARDED_ADS)[number];
+    return sendJson(res, 200, { ...ad, durationSeconds, impression: served.impression });
   }
 
   function complete(req: IncomingMessage, res: ServerResponse, url: URL): true {
     const completion = impressions.complete(url.searchParams.get("impression") ?? "");
     if (!completion.ok) {
-      return completion.reason === "early"
-        ? refuse(res, 409, "The ad has not played to its end.")
-        : refuse(res, 404, "No such impression, or it was rewarded already.");
+      if (completion.reason === "early")
+        return refuse(res, 409, "The ad has not played to its end.");
+      if (completion.reason === "replaced") {
+        return refuse(res, 409, "A newer ad for this user replaced this one.");
+      }
+      return refuse(res, 404, "No such impression, or it was rewarded already.");
     }
-    const { impression } = completion;
+    const { impression, transactionId } = completion;
     const query = signer.callbackQuery({
       adUnit: impression.unit.slice(impression.unit.indexOf("/") + 1),
       customData: impression.customData,
       rewardAmount: REWARD_AMOUNT,
       rewardItem: REWARD_ITEM,
       timestamp: now(),
-      transactionId: randomBytes(16).toString("hex"),
+      transactionId,
       userId: impression.userId,
     });
     const callback = options.callbackUrl ?? ownCallback(req);

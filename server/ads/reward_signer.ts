@@ -2,10 +2,17 @@
  * The local ad network's side of server-side verification: it signs the callback that
  * tells the operator a reward was earned, as the real network does, and publishes its
  * public key in the real network's key document shape. The key pair is made at start
- * and lives in memory; a verifier that meets the new key id after a restart fetches the
- * document again.
+ * and lives in memory (or is given, as the tests give a published test key); a verifier
+ * that meets the new key id after a restart fetches the document again.
  */
-import { generateKeyPairSync, type KeyObject, randomInt, sign } from "node:crypto";
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  randomInt,
+  sign,
+} from "node:crypto";
 
 /** The ad source id this network reports itself as, in `ad_network`. */
 export const LOCAL_AD_NETWORK = "1000000000000000001";
@@ -26,20 +33,33 @@ export interface KeyDocument {
   keys: Array<{ keyId: number; pem: string; base64: string }>;
 }
 
+export interface SignerKey {
+  keyId: number;
+  /** The private key, PKCS#8 DER. */
+  pkcs8: Buffer;
+}
+
 export class RewardSigner {
   readonly keyId: number;
   private readonly privateKey: KeyObject;
   private readonly document: KeyDocument;
 
-  constructor(keyId = randomInt(1, 2 ** 31)) {
-    const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
-    this.keyId = keyId;
+  /** Signs with the given key, or with a pair made here under a random key id. */
+  constructor(key?: SignerKey) {
+    let privateKey: KeyObject;
+    if (key) {
+      privateKey = createPrivateKey({ key: key.pkcs8, format: "der", type: "pkcs8" });
+    } else {
+      ({ privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" }));
+    }
+    const publicKey = createPublicKey(privateKey);
+    this.keyId = key?.keyId ?? randomInt(1, 2 ** 31);
     this.privateKey = privateKey;
     const der = publicKey.export({ format: "der", type: "spki" });
     this.document = {
       keys: [
         {
-          keyId,
+          keyId: this.keyId,
           pem: publicKey.export({ format: "pem", type: "spki" }).toString(),
           base64: der.toString("base64"),
         },
@@ -52,26 +72,28 @@ export class RewardSigner {
   }
 
   /**
-   * The callback's query string: the parameters in the network's order (custom_data and
-   * user_id only when the app gave them), then the signature over everything before it.
+   * The callback's query string as the network writes it: the parameters in alphabetical
+   * order (custom_data and user_id only when the app gave them), each value
+   * percent-escaped, then `signature` and `key_id`. The signature is over the content
+   * before `&signature=` with its escapes decoded, which is what the network's reference
+   * verifier checks.
    */
   callbackQuery(reward: RewardFields): string {
-    const fields: Array<[string, string]> = [
-      ["ad_network", LOCAL_AD_NETWORK],
-      ["ad_unit", reward.adUnit],
-      ["custom_data", reward.customData],
-      ["key_id", String(this.keyId)],
-      ["reward_amount", reward.rewardAmount],
-      ["reward_item", reward.rewardItem],
-      ["timestamp", String(reward.timestamp)],
-      ["transaction_id", reward.transactionId],
-      ["user_id", reward.userId],
-    ];
-    const message = fields
-      .filter(([name, value]) => value !== "" || (name !== "custom_data" && name !== "user_id"))
-      .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
-      .join("&");
-    return `${message}&signature=${signMessage(this.privateKey, message)}`;
+    const fields = (
+      [
+        ["ad_network", LOCAL_AD_NETWORK],
+        ["ad_unit", reward.adUnit],
+        ["custom_data", reward.customData],
+        ["reward_amount", reward.rewardAmount],
+        ["reward_item", reward.rewardItem],
+        ["timestamp", String(reward.timestamp)],
+        ["transaction_id", reward.transactionId],
+        ["user_id", reward.userId],
+      ] as Array<[string, string]>
+    ).filter(([name, value]) => value !== "" || (name !== "custom_data" && name !== "user_id"));
+    const content = fields.map(([name, value]) => `${name}=${value}`).join("&");
+    const query = fields.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join("&");
+    return `${query}&signature=${signMessage(this.privateKey, content)}&key_id=${this.keyId}`;
   }
 }
 

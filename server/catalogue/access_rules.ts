@@ -8,7 +8,8 @@
  *   withdrawals/<iid>/<request id>     a PUT may create the request, once, with a body of
  *                                      exactly the request's fields (see withdrawalProblem)
  *   everything else                    neither read nor written: the root, `withdrawals`
- *                                      itself (every device's requests), `earnings`, ...
+ *                                      itself (every device's requests), `earnings`,
+ *                                      `earnings_uncredited`, `received_at`, ...
  *
  * database.rules.json at the repository's root states the same rules for a hosted
  * database; keep the two in step.
@@ -28,9 +29,18 @@ export const MAX_DETAILS = 8;
 
 export const FIELDS = ["amount", "createdAt", "details", "method", "status"];
 
+/**
+ * The earliest `createdAt` taken: 2020-01-01T00:00:00Z. A device may send a request filed
+ * long ago while it was offline, so only times no device can have are refused: before
+ * the app existed, or more than `MAX_AHEAD_MS` after the server's own clock.
+ */
+export const EARLIEST_CREATED_AT = Date.UTC(2020, 0, 1);
+/** How far ahead of the server's clock a device's clock may be: a day. */
+export const MAX_AHEAD_MS = 86_400_000;
+
 export function readAllowed(path: readonly string[]): boolean {
   if (path[0] === "tasks") return true;
-  return path[0] === "withdrawals" && path.length === 2;
+  return path[0] === "withdrawals" && path.length === 2 && INSTALLATION_ID.test(path[1] as string);
 }
 
 /** True when `path` is where a device may create one of its requests. */
@@ -50,10 +60,10 @@ function isText(value: unknown): value is string {
 /**
  * Why `body` (parsed JSON) is not a request a device may create, or null when it is one:
  * an object with exactly `amount` (whole points, at least 1), `method` (1 to 4), `details`
- * (1 to 8 fields, field name to text), `createdAt` (ms since the epoch) and `status`
- * "pending"; every text 1 to 200 characters.
+ * (1 to 8 fields, field name to text), `createdAt` (ms since the epoch, from 2020 to a
+ * day after `now`) and `status` "pending"; every text 1 to 200 characters.
  */
-export function withdrawalProblem(body: unknown): string | null {
+export function withdrawalProblem(body: unknown, now: number): string | null {
   if (body === null || typeof body !== "object" || Array.isArray(body)) {
     return "a request is an object";
   }
@@ -67,8 +77,9 @@ export function withdrawalProblem(body: unknown): string | null {
   if (!Number.isInteger(method) || (method as number) < 1 || (method as number) > 4) {
     return "method is 1, 2, 3 or 4";
   }
-  if (!Number.isSafeInteger(createdAt) || (createdAt as number) < 0) {
-    return "createdAt is milliseconds since the epoch";
+  if (!Number.isSafeInteger(createdAt)) return "createdAt is milliseconds since the epoch";
+  if ((createdAt as number) < EARLIEST_CREATED_AT || (createdAt as number) > now + MAX_AHEAD_MS) {
+    return "createdAt is a time from 2020 to a day ahead of the server's clock";
   }
   if (status !== "pending") return 'status is "pending"';
   if (details === null || typeof details !== "object" || Array.isArray(details)) {

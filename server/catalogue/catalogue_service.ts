@@ -1,13 +1,7 @@
+import { mkdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { dirname, join } from "node:path";
-import {
-  DataError,
-  getAt,
-  sameTree,
-  setAt,
-  type Tree,
-  toJsonText,
-} from "../../src/shared/realtime_tree";
+import { join } from "node:path";
+import { DataError, type Tree, toJsonText } from "../../src/shared/realtime_tree";
 import { tokenMatches } from "../http/admin_token";
 import { allowOrigin, answerPreflight, listedOrigin } from "../http/app_origins";
 import { BodyError, ClientGoneError, readBody as readRequestBody } from "../http/body";
@@ -17,14 +11,26 @@ import { sendJsonText } from "../http/json";
 import { PathError, pathKeys } from "../http/path_keys";
 import type { Service } from "../http/service";
 import type { ServerOptions } from "../options";
+import { StartUpError } from "../start_up_error";
 import {
   isWithdrawalPath,
   MAX_WITHDRAWAL_BYTES,
   readAllowed,
   withdrawalProblem,
 } from "./access_rules";
-import { CatalogueDatabase, MAX_DEPTH, patchWrite, putWrite, type Write } from "./database";
-import { KEPT_NODES, keptChanged, RecordsFile } from "./records_file";
+import {
+  CatalogueDatabase,
+  MAX_DEPTH,
+  patchWrite,
+  putWrite,
+  type Write,
+  writtenText,
+} from "./database";
+import { keptChanges, withKept } from "./kept_nodes";
+import { importOldRecords } from "./records_import";
+import { RecordsStore } from "./records_store";
+import { type CapSettings, RequestCaps } from "./request_caps";
+import { RequestIntake } from "./request_intake";
 import { SeedFile } from "./seed_file";
 
 /**
@@ -39,16 +45,23 @@ import { SeedFile } from "./seed_file";
  *
  * The admin token (`?auth=`) opens everything. Without it, access_rules.ts decides:
  * the catalogue and one device's own requests are readable, and a device may create a
- * withdrawal request with a PUT of the whole record (repeating the same PUT is fine).
+ * withdrawal request with a PUT of the whole record (repeating the same PUT is fine),
+ * within the caps of request_caps.ts (429 with Retry-After past them); the creations of
+ * one turn are written together (request_intake.ts), and the server notes when it took
+ * each one at `received_at/<iid>/<rid>`, beside the record.
  * Failures answer `{"error": "..."}`; refusals by the rules are 401 "Permission denied".
  * The app's builds at an origin of their own (`appOrigins`) get CORS answers on what the
  * app calls: those readable nodes and the creation of a request (with its preflight).
  *
  * The data starts as the catalogue file and follows the file when it changes; writes
  * over HTTP to the catalogue live in memory only, until the file next changes. The
- * requests and the ledger (records_file.ts) are kept in a file of their own beside the
- * catalogue, loaded at start and saved before a write to them is answered.
+ * kept nodes (kept_nodes.ts: the requests, the ledger, ...) live in the records store
+ * in the data folder (records_store.ts), loaded at start; a write to them is on disk
+ * before it is answered.
  */
+
+/** The records store's file in the data folder. */
+export const RECORDS_FILE = "operator_records.db";
 
 export interface CatalogueTuning {
   /** Where the database answers. Default "/db". */
@@ -59,10 +72,15 @@ export interface CatalogueTuning {
   reloadDelayMs?: number;
   /** Largest request body, in bytes. Default 16 MiB. */
   maxBodyBytes?: number;
-  /** Where problems with the catalogue file are reported. Default console.error. */
+  /**
+   * Where problems with the catalogue file, and an import of old records, are reported.
+   * Default console.error.
+   */
   log?: (line: string) => void;
-  /** File of the requests and the ledger. Default "operator_records.json" beside the catalogue. */
-  recordsFile?: string;
+  /** The server's clock, in ms since the epoch. Default Date.now. */
+  now?: () => number;
+  /** Bounds on the requests of one installation. */
+  caps?: CapSettings;
 }
 
 class HttpError extends Error {
@@ -111,20 +129,13 @@ function parseBody(text: string): unknown {
   }
 }
 
-function toWrite(kind: "put" | "patch", path: string[], body: unknown): Write {
+async function toWrite(kind: "put" | "patch", path: string[], body: unknown): Promise<Write> {
   try {
-    return kind === "put" ? putWrite(path, body) : patchWrite(path, body);
+    return kind === "put" ? putWrite(path, body) : await patchWrite(path, body);
   } catch (error) {
     if (error instanceof DataError) throw new HttpError(400, `Invalid data; ${error.message}.`);
     throw error;
   }
-}
-
-/** The seed's data, with the kept nodes taken from `kept` rather than from the seed. */
-function withKept(seedTree: Tree | null, kept: Tree | null): Tree | null {
-  let root = seedTree;
-  for (const name of KEPT_NODES) root = setAt(root, [name], getAt(kept, [name]));
-  return root;
 }
 
 function sendJson(res: ServerResponse, status: number, text: string, headers = {}): void {
@@ -137,24 +148,45 @@ export interface CatalogueService extends Service {
 }
 
 export function catalogueService(
-  options: Pick<ServerOptions, "catalogueFile" | "adminToken" | "appOrigins">,
+  options: Pick<ServerOptions, "catalogueFile" | "dataDir" | "adminToken" | "appOrigins">,
   tuning: CatalogueTuning = {},
 ): CatalogueService {
   const mount = tuning.mount ?? "/db";
   const keepAliveMs = tuning.keepAliveMs ?? 30_000;
   const maxBodyBytes = tuning.maxBodyBytes ?? 16 * 1024 * 1024;
   const log = tuning.log ?? ((line: string) => console.error(line));
+  const now = tuning.now ?? Date.now;
+  const caps = new RequestCaps(tuning.caps);
 
-  const records = new RecordsFile(
-    tuning.recordsFile ?? join(dirname(options.catalogueFile), "operator_records.json"),
-  );
+  try {
+    mkdirSync(options.dataDir, { recursive: true });
+  } catch (error) {
+    throw new StartUpError(
+      `Cannot make the data folder ${options.dataDir} (${(error as NodeJS.ErrnoException).code}); give another with --data-dir.`,
+    );
+  }
+  const records = RecordsStore.open(join(options.dataDir, RECORDS_FILE));
+  let kept: Tree | null;
+  try {
+    const imported = importOldRecords(
+      options.catalogueFile,
+      options.dataDir,
+      records,
+      records.load(),
+    );
+    if (imported.line) log(imported.line);
+    kept = imported.kept;
+  } catch (error) {
+    records.close();
+    throw error;
+  }
   const seed = new SeedFile(options.catalogueFile, log);
   const database = new CatalogueDatabase(
-    withKept(seed.read()?.tree ?? null, records.load()),
-    (before, after) => {
-      if (keptChanged(before, after)) records.save(after);
-    },
+    withKept(seed.read()?.tree ?? null, kept),
+    // On disk before anyone sees it; a write that cannot be stored does not happen.
+    (before, after, targets) => records.write(keptChanges(before, after, targets)),
   );
+  const intake = new RequestIntake(database, caps);
   seed.watch(tuning.reloadDelayMs ?? 100, () => {
     const changed = seed.read();
     if (changed) database.replace(withKept(changed.tree, database.get([])));
@@ -173,7 +205,7 @@ export function catalogueService(
       },
     });
     streams.add(events);
-    stop = database.listen(path, (type, data) => events.send(eventText(type, data)));
+    stop = database.listen(path, events.send);
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -203,20 +235,14 @@ export function catalogueService(
     }
     const write =
       method === "DELETE"
-        ? toWrite("put", path, null)
-        : toWrite(
+        ? await toWrite("put", path, null)
+        : await toWrite(
             method === "PUT" ? "put" : "patch",
             path,
             parseBody(await readBody(req, maxBodyBytes)),
           );
     database.write(write);
-    const written =
-      write.kind === "put"
-        ? toJsonText(write.value)
-        : `{${write.entries
-            .map((entry) => `${JSON.stringify(entry.path.join("/"))}:${toJsonText(entry.value)}`)
-            .join(",")}}`;
-    sendJson(res, 200, written);
+    sendJson(res, 200, writtenText(write));
   }
 
   /**
@@ -232,12 +258,23 @@ export function catalogueService(
     // to file them in a visitor's name.
     if (isCrossSite(req, options.appOrigins)) throw new HttpError(403, CROSS_SITE_MESSAGE);
     const body = parseBody(await readBody(req, Math.min(maxBodyBytes, MAX_WITHDRAWAL_BYTES)));
-    if (withdrawalProblem(body) !== null) throw new HttpError(401, "Permission denied");
-    const write = toWrite("put", path, body);
+    const time = now();
+    if (withdrawalProblem(body, time) !== null) throw new HttpError(401, "Permission denied");
+    const write = await toWrite("put", path, body);
     const record = write.kind === "put" ? write.value : null;
-    const stored = database.get(path);
-    if (stored === null) database.write(write);
-    else if (!sameTree(stored, record)) throw new HttpError(401, "Permission denied");
+    const [, installation, request] = path as [string, string, string];
+    // A retry of a request taken before answers as its creation did, whatever the caps.
+    // The time of receipt goes beside the record, never into it: a retry of the record
+    // still compares equal, and requests from before have none.
+    const outcome = await intake.submit(installation, request, record as Tree, time);
+    if (outcome.kind === "refused") throw new HttpError(401, "Permission denied");
+    if (outcome.kind === "capped") {
+      throw new HttpError(429, outcome.refusal.message, {
+        "Retry-After": String(outcome.refusal.retryAfterSeconds),
+        // An app served from another origin reads it too.
+        "Access-Control-Expose-Headers": "Retry-After",
+      });
+    }
     sendJson(res, 200, toJsonText(record));
   }
 
@@ -260,6 +297,7 @@ export function catalogueService(
     close() {
       seed.close();
       for (const events of streams) events.end();
+      records.close();
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readJsonBody } from "../http/body";
-import { eventText, openEventStream } from "../http/event_stream";
+import { eventBytes, eventText, openEventStream } from "../http/event_stream";
 import { sendJson } from "../http/json";
 import { MAX_BODY_BYTES, sendError } from "./http";
 import type { Delivery, PushRelay } from "./relay";
@@ -40,6 +40,18 @@ export async function subscribeInstance(
   sendJson(res, 200, { token: instance });
 }
 
+/** Each delivery's event, made once for all the streams it goes to. */
+const deliveryEvents = new WeakMap<Delivery, Buffer>();
+
+function deliveryEvent(delivery: Delivery): Buffer {
+  let event = deliveryEvents.get(delivery);
+  if (!event) {
+    event = eventBytes("message", JSON.stringify(delivery));
+    deliveryEvents.set(delivery, event);
+  }
+  return event;
+}
+
 /** The instance's delivery stream: "ready" first, then what waited for it, then each message. */
 export function openDeliveryStream(
   relay: PushRelay,
@@ -52,7 +64,7 @@ export function openDeliveryStream(
   const opened = relay.openStream(
     token,
     url.searchParams.get("visible") === "1",
-    (delivery: Delivery) => events?.send(eventText("message", JSON.stringify(delivery))),
+    (delivery: Delivery) => events?.send(deliveryEvent(delivery)),
     () => events?.end(),
   );
   if (!opened) {
@@ -66,9 +78,7 @@ export function openDeliveryStream(
   });
   events.send("retry: 2000\n\n");
   events.send(eventText("ready", JSON.stringify({ stream: opened.id })));
-  for (const delivery of opened.waiting) {
-    events.send(eventText("message", JSON.stringify(delivery)));
-  }
+  for (const delivery of opened.waiting) events.send(deliveryEvent(delivery));
 }
 
 export async function reportVisibility(

@@ -9,6 +9,13 @@ import type { OutgoingMessage, Target } from "./send_request";
  * stream of the instance while one of them is visible (the foreground path); otherwise to
  * one stream only, marked "background", whose page hands it to the service worker; with no
  * stream open it waits, and goes out as "background" when the app next connects.
+ *
+ * A subscription costs nothing but a POST, so it proves little until its app opens a
+ * delivery stream, which the app does at once. An instance that has never opened one is
+ * "fresh": it expires a few minutes after it last subscribed, and when the relay is full a
+ * new subscription takes the place of the oldest fresh one. A flood of subscriptions that
+ * never connect therefore only pushes out its own kind: an instance whose app has opened
+ * a stream is kept as below, and a new app always gets a token.
  */
 
 export interface RelayedMessage extends OutgoingMessage {
@@ -37,6 +44,8 @@ interface OpenStream {
 
 interface Instance {
   token: string;
+  /** It has opened a delivery stream at least once. */
+  connected: boolean;
   topics: Set<string>;
   /** In order of last activity: the last one is the most recent. */
   streams: Map<string, OpenStream>;
@@ -53,6 +62,11 @@ export interface RelayTuning {
    * dropped for a new one, in ms. Default one hour.
    */
   evictIdleMs?: number;
+  /**
+   * How long an instance that has never opened a stream is kept after it last subscribed,
+   * in ms. Default two minutes.
+   */
+  freshMs?: number;
   /** Interval of keep-alive comments on open streams, in ms. Default 20000. */
   heartbeatMs?: number;
   /** The clock, for tests. */
@@ -62,26 +76,32 @@ export interface RelayTuning {
 /**
  * Bounds that keep an unauthenticated subscriber from growing the relay without end. The
  * instance bound must not let a flood of subscriptions push out the instances people use:
- * an instance with an open stream is never dropped, nor one idle for less than the stated
- * time (its messages wait for the app to come back); when none may go, a new subscription
- * is refused until one may.
+ * a fresh instance makes room at once, being the flood's own kind; of the others, one with
+ * an open stream is never dropped, nor one idle for less than the stated time (its
+ * messages wait for the app to come back); when none may go, a new subscription is
+ * refused until one may.
  */
 const MAX_INSTANCES = 10_000;
 const EVICT_IDLE_MS = 60 * 60_000;
+const FRESH_MS = 2 * 60_000;
 const MAX_STREAMS_PER_INSTANCE = 16;
 const MAX_PENDING_PER_INSTANCE = 20;
 
 export class PushRelay {
-  /** In order of last activity: the first one is the longest idle. */
+  /** Instances that have opened a stream, by last activity: the first is the longest idle. */
   private readonly instances = new Map<string, Instance>();
+  /** Instances that never have, in order of last subscription: the first is the oldest. */
+  private readonly fresh = new Map<string, Instance>();
   private sent = 0;
   private readonly maxInstances: number;
   private readonly evictIdleMs: number;
+  private readonly freshMs: number;
   private readonly now: () => number;
 
   constructor(tuning: RelayTuning = {}) {
     this.maxInstances = tuning.maxInstances ?? MAX_INSTANCES;
     this.evictIdleMs = tuning.evictIdleMs ?? EVICT_IDLE_MS;
+    this.freshMs = tuning.freshMs ?? FRESH_MS;
     this.now = tuning.now ?? Date.now;
   }
 
@@ -90,11 +110,12 @@ export class PushRelay {
    * returns its token; undefined when a new instance would be one too many.
    */
   subscribe(topic: string, token?: string): string | undefined {
-    let instance = token ? this.instances.get(token) : undefined;
+    let instance = token ? this.find(token) : undefined;
     if (!instance) {
       if (!this.makeRoom()) return undefined;
       instance = {
         token: randomToken(),
+        connected: false,
         topics: new Set(),
         streams: new Map(),
         pending: [],
@@ -116,8 +137,12 @@ export class PushRelay {
     send: (delivery: Delivery) => void,
     end: () => void,
   ): Stream | undefined {
-    const instance = this.instances.get(token);
+    const instance = this.find(token);
     if (!instance) return undefined;
+    if (!instance.connected) {
+      instance.connected = true;
+      this.fresh.delete(instance.token);
+    }
     const stream: OpenStream = { id: randomToken(), visible, send, end };
     instance.streams.set(stream.id, stream);
     if (instance.streams.size > MAX_STREAMS_PER_INSTANCE) {
@@ -139,7 +164,7 @@ export class PushRelay {
 
   /** Records whether the page behind a stream is visible; false when there is no such stream. */
   setVisible(token: string, streamId: string, visible: boolean): boolean {
-    const instance = this.instances.get(token);
+    const instance = this.find(token);
     const stream = instance?.streams.get(streamId);
     if (!instance || !stream) return false;
     stream.visible = visible;
@@ -156,16 +181,22 @@ export class PushRelay {
   send(target: Target, message: OutgoingMessage): string | undefined {
     const recipients: Instance[] = [];
     if ("token" in target) {
-      const instance = this.instances.get(target.token);
+      const instance = this.find(target.token);
       if (!instance) return undefined;
       recipients.push(instance);
     } else {
-      for (const instance of this.instances.values()) {
-        if (instance.topics.has(target.topic)) recipients.push(instance);
+      this.expireFresh();
+      for (const group of [this.instances, this.fresh]) {
+        for (const instance of group.values()) {
+          if (instance.topics.has(target.topic)) recipients.push(instance);
+        }
       }
     }
     const relayed: RelayedMessage = { messageId: this.nextMessageId(), ...message };
-    for (const instance of recipients) deliver(instance, relayed);
+    // One delivery of each path, handed to every stream: its event is made once.
+    const foreground: Delivery = { path: "foreground", message: relayed };
+    const background: Delivery = { path: "background", message: relayed };
+    for (const instance of recipients) deliver(instance, foreground, background);
     return relayed.messageId;
   }
 
@@ -181,15 +212,40 @@ export class PushRelay {
     stream.end();
   }
 
-  private touch(instance: Instance): void {
-    instance.lastActive = this.now();
-    this.instances.delete(instance.token);
-    this.instances.set(instance.token, instance);
+  /** The instance of `token`, unless there is none or it was fresh for too long. */
+  private find(token: string): Instance | undefined {
+    this.expireFresh();
+    return this.instances.get(token) ?? this.fresh.get(token);
   }
 
-  /** True when there is room for one more instance, dropping the longest idle if need be. */
+  /** Forgets the fresh instances that last subscribed longer ago than they are kept. */
+  private expireFresh(): void {
+    const before = this.now() - this.freshMs;
+    for (const instance of this.fresh.values()) {
+      if (instance.lastActive > before) return;
+      this.fresh.delete(instance.token);
+    }
+  }
+
+  private touch(instance: Instance): void {
+    instance.lastActive = this.now();
+    const group = instance.connected ? this.instances : this.fresh;
+    group.delete(instance.token);
+    group.set(instance.token, instance);
+  }
+
+  /**
+   * True when there is room for one more instance: dropping the oldest fresh one if need
+   * be, else the longest idle of the others.
+   */
   private makeRoom(): boolean {
-    if (this.instances.size < this.maxInstances) return true;
+    this.expireFresh();
+    if (this.instances.size + this.fresh.size < this.maxInstances) return true;
+    const [oldestFresh] = this.fresh.keys();
+    if (oldestFresh !== undefined) {
+      this.fresh.delete(oldestFresh);
+      return true;
+    }
     const idleSince = this.now() - this.evictIdleMs;
     // In order of last activity, so the first one without streams is the longest idle
     // of those that may go; past the cut-off none is idle long enough.
@@ -209,18 +265,18 @@ export class PushRelay {
   }
 }
 
-function deliver(instance: Instance, message: RelayedMessage): void {
+function deliver(instance: Instance, foreground: Delivery, background: Delivery): void {
   const streams = [...instance.streams.values()];
   if (streams.some((stream) => stream.visible)) {
-    for (const stream of streams) stream.send({ path: "foreground", message });
+    for (const stream of streams) stream.send(foreground);
     return;
   }
   const latest = streams[streams.length - 1];
   if (latest) {
-    latest.send({ path: "background", message });
+    latest.send(background);
     return;
   }
-  instance.pending.push({ path: "background", message });
+  instance.pending.push(background);
   if (instance.pending.length > MAX_PENDING_PER_INSTANCE) instance.pending.shift();
 }
 

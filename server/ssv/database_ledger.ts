@@ -1,16 +1,29 @@
+import { toPlain } from "../../src/shared/realtime_tree";
 import type { CatalogueDatabase } from "../catalogue/database";
 import { putWrite } from "../catalogue/database";
-import type { Ledger } from "./reward_callback";
+import { creditTimesOf, type Ledger } from "./reward_callback";
 import { coinsToPoints } from "./task_points";
 
 /** The ledger in the local catalogue database, kept across restarts with the requests. */
 export function databaseLedger(database: CatalogueDatabase): Ledger {
   return {
-    async add(installationId, transactionId, entry) {
-      const path = ["earnings", installationId, transactionId];
-      if (database.get(path) !== null) return false;
-      database.write(putWrite(path, entry));
+    async add(userId, transactionId, entry, uncredited) {
+      const held = ["earnings", "earnings_uncredited"].some(
+        (node) => database.get([node, userId, transactionId]) !== null,
+      );
+      if (held) return false;
+      database.write(
+        uncredited === undefined
+          ? putWrite(["earnings", userId, transactionId], entry)
+          : putWrite(["earnings_uncredited", userId, transactionId], {
+              ...entry,
+              reason: uncredited,
+            }),
+      );
       return true;
+    },
+    async creditTimes(userId) {
+      return creditTimesOf(toPlain(database.get(["earnings", userId])));
     },
   };
 }

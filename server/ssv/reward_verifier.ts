@@ -3,13 +3,21 @@
  * but Node's crypto, so an operator can deploy it on their own server with the real
  * network's key document (see standalone.ts).
  *
- * A callback's query string carries the reward's fields and ends with
- * `&signature=<URL-safe base64 of a DER ECDSA P-256 / SHA-256 signature>`. The signed
- * message is the query string exactly as received up to `&signature=`; `key_id` names the
- * network's public key, whether it comes before the signature (inside the signed part) or
- * right after it. The keys come from the network's key document,
+ * A callback's query string carries the reward's fields in alphabetical order, each value
+ * percent-escaped, then `&signature=<URL-safe base64 of a DER ECDSA P-256 / SHA-256
+ * signature>&key_id=<the key's id>`. As in the network's reference verifier, the signed
+ * content is the query before `&signature=` with its percent-escapes decoded as UTF-8
+ * (a `+` stays a `+`; it is no blank here). Each field is read from the query as it came,
+ * split on its own `&` and `=`, then decoded alone: a value holding an escaped `&` or `=`
+ * stays one value. The keys come from the network's key document,
  * `{"keys": [{"keyId": <number>, "pem": "...", "base64": "<SPKI DER>"}]}`, kept for a day
  * at most and fetched again whenever a callback names a key id the cache does not hold.
+ *
+ * Because the signature covers decoded text, the same signature also fits the query with
+ * some of its escapes undone, which would split it into other fields: an app's custom
+ * data of "x&user_id=<someone>" could then be read as naming that someone. So the signed
+ * part must hold the network's fields and no other, each once and in the network's order,
+ * and the user id and transaction id (which end the content) must hold no `&` or `=`.
  *
  * On top of the signature: the timestamp (ms since the epoch) must be recent, and each
  * transaction id counts once. Ids are remembered for as long as their timestamp would
@@ -46,7 +54,7 @@ export interface VerifiedReward {
   /** When the reward was earned, ms since the epoch. */
   timestamp: number;
   transactionId: string;
-  /** The app's user id (the installation id), "" when none was sent. */
+  /** The app's user id (the installation's public id), "" when none was sent. */
   userId: string;
 }
 
@@ -69,16 +77,22 @@ export interface RewardVerifierOptions {
 
 const DAY = 86_400_000;
 const SIGNATURE = "&signature=";
-const REQUIRED = [
+/** The signed fields, in the order the network sends them. */
+const FIELDS = [
   "ad_network",
   "ad_unit",
+  "custom_data",
   "reward_amount",
   "reward_item",
   "timestamp",
   "transaction_id",
+  "user_id",
 ] as const;
+type Field = (typeof FIELDS)[number];
+const OPTIONAL: ReadonlySet<Field> = new Set(["custom_data", "user_id"]);
 const URL_SAFE_BASE64 = /^[A-Za-z0-9_-]+={0,2}$/;
 const DIGITS = /^\d{1,16}$/;
+const SEPARATOR = /[&=]/;
 
 /** Fetches a key document over HTTP(S). */
 export async function fetchKeyDocument(url = NETWORK_KEYS_URL): Promise<unknown> {
@@ -110,12 +124,105 @@ export function parseKeyDocument(document: unknown): Map<string, KeyObject> {
   return keys;
 }
 
-/** The query's parameters, refusing a name given twice (which one would count?). */
-function parameters(query: string): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const [name, value] of new URLSearchParams(query)) {
-    if (found.has(name)) throw new VerificationError(`${name} is given twice`);
-    found.set(name, value);
+/** Decodes percent-escapes as UTF-8; `what` names the text in the refusal. */
+function decode(text: string, what: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new VerificationError(`malformed percent-escape in ${what}`);
+  }
+}
+
+/** The fields of a query as it came: split on its raw `&` and `=`, each part decoded alone. */
+function rawFields(query: string, what: string): Array<[string, string]> {
+  if (query === "") return [];
+  return query.split("&").map((part) => {
+    const at = part.indexOf("=");
+    const name = decode(at < 0 ? part : part.slice(0, at), what);
+    return [name, at < 0 ? "" : decode(part.slice(at + 1), name)];
+  });
+}
+
+/** What a callback's signature is checked over, as the network's reference verifier reads it. */
+export interface SignedCallback {
+  /** The query before `&signature=`, as it came. */
+  signedPart: string;
+  /** That part with its percent-escapes decoded: the signed content. */
+  content: string;
+  /** The signature's DER bytes. */
+  signature: Buffer;
+  keyId: string;
+}
+
+/**
+ * Splits a callback (its full address or its query string, with or without "?") into
+ * what was signed and the signature; throws VerificationError saying why it cannot.
+ */
+export function splitSignedCallback(callback: string): SignedCallback {
+  const query = callback.includes("?") ? callback.slice(callback.indexOf("?") + 1) : callback;
+  const at = query.indexOf(SIGNATURE);
+  if (at < 0) throw new VerificationError("no signature");
+  const signedPart = query.slice(0, at);
+  const trailer = rawFields(query.slice(at + 1), "the signature");
+  // Only the signature and then the key id follow the signed part: anything else there
+  // would be data nobody signed.
+  for (const [index, [name]] of trailer.entries()) {
+    if (name !== ["signature", "key_id"][index]) {
+      throw new VerificationError(`${name} is outside the signed part`);
+    }
+  }
+  const signature = trailer[0]?.[1] ?? "";
+  if (!URL_SAFE_BASE64.test(signature)) throw new VerificationError("malformed signature");
+  const keyId = trailer[1]?.[1] ?? "";
+  if (!DIGITS.test(keyId)) throw new VerificationError("no key id");
+  let content: string;
+  try {
+    content = decode(signedPart, "the signed content");
+  } catch (error) {
+    // Named by its field where it can be.
+    rawFields(signedPart, "the signed content");
+    throw error;
+  }
+  return {
+    signedPart,
+    content,
+    signature: Buffer.from(signature, "base64url"),
+    keyId,
+  };
+}
+
+/** True when `signature` is the key's ECDSA P-256 / SHA-256 signature of the content. */
+export function signatureHolds(callback: SignedCallback, key: KeyObject): boolean {
+  return verify(
+    "sha256",
+    Buffer.from(callback.content, "utf8"),
+    { key, dsaEncoding: "der" },
+    callback.signature,
+  );
+}
+
+/**
+ * The reward's fields from the signed part: only the network's, each once, in its order;
+ * the required ones present.
+ */
+function rewardFields(signedPart: string): Map<Field, string> {
+  const found = new Map<Field, string>();
+  let last = -1;
+  for (const [name, value] of rawFields(signedPart, "the signed content")) {
+    const index = FIELDS.indexOf(name as Field);
+    if (index < 0) throw new VerificationError(`${name} is not a field of the network's`);
+    if (found.has(name as Field)) throw new VerificationError(`${name} is given twice`);
+    if (index < last) throw new VerificationError(`${name} is out of the network's order`);
+    last = index;
+    found.set(name as Field, value);
+  }
+  for (const name of FIELDS) {
+    if (!OPTIONAL.has(name) && !found.get(name)) throw new VerificationError(`no ${name}`);
+  }
+  for (const name of ["user_id", "transaction_id"] as const) {
+    if (SEPARATOR.test(found.get(name) ?? "")) {
+      throw new VerificationError(`${name} holds a field separator`);
+    }
   }
   return found;
 }
@@ -144,60 +251,34 @@ export class RewardVerifier {
    * "?"), and returns the reward it vouches for. Throws VerificationError saying why not.
    */
   async verify(callback: string): Promise<VerifiedReward> {
-    const query = callback.includes("?") ? callback.slice(callback.indexOf("?") + 1) : callback;
-    const at = query.indexOf(SIGNATURE);
-    if (at < 0) throw new VerificationError("no signature");
-    const message = query.slice(0, at);
-    const signed = parameters(message);
-    const after = parameters(query.slice(at + 1));
-    // Only the signature and, as the real network sends it, the key id may follow the
-    // signed part: anything else there would be data nobody signed.
-    for (const name of after.keys()) {
-      if (name !== "signature" && !(name === "key_id" && !signed.has("key_id"))) {
-        throw new VerificationError(`${name} is outside the signed part`);
-      }
-    }
-    const signature = after.get("signature") ?? "";
-    if (!URL_SAFE_BASE64.test(signature)) throw new VerificationError("malformed signature");
-    const keyId = signed.get("key_id") ?? after.get("key_id");
-    if (!keyId || !DIGITS.test(keyId)) throw new VerificationError("no key id");
-    for (const name of REQUIRED) {
-      if (!signed.get(name)) throw new VerificationError(`no ${name}`);
-    }
+    const signed = splitSignedCallback(callback);
+    const fields = rewardFields(signed.signedPart);
+    const key = await this.key(signed.keyId);
+    if (!signatureHolds(signed, key)) throw new VerificationError("bad signature");
 
-    const key = await this.key(keyId);
-    const good = verify(
-      "sha256",
-      Buffer.from(message, "utf8"),
-      { key, dsaEncoding: "der" },
-      Buffer.from(signature, "base64url"),
-    );
-    if (!good) throw new VerificationError("bad signature");
-
-    const timestamp = Number(signed.get("timestamp"));
+    const timestampText = fields.get("timestamp") as string;
+    if (!DIGITS.test(timestampText)) throw new VerificationError("malformed timestamp");
+    const timestamp = Number(timestampText);
     const now = this.options.now();
-    if (!DIGITS.test(signed.get("timestamp") as string)) {
-      throw new VerificationError("malformed timestamp");
-    }
     if (timestamp < now - this.options.maxAgeMs) throw new VerificationError("stale timestamp");
     if (timestamp > now + this.options.maxAheadMs) {
       throw new VerificationError("timestamp in the future");
     }
-    const transactionId = signed.get("transaction_id") as string;
+    const transactionId = fields.get("transaction_id") as string;
     this.forget(now);
     if (this.seen.has(transactionId)) throw new VerificationError("transaction already counted");
     this.seen.set(transactionId, timestamp);
 
     return {
-      adNetwork: signed.get("ad_network") as string,
-      adUnit: signed.get("ad_unit") as string,
-      customData: signed.get("custom_data") ?? "",
-      keyId,
-      rewardAmount: signed.get("reward_amount") as string,
-      rewardItem: signed.get("reward_item") as string,
+      adNetwork: fields.get("ad_network") as string,
+      adUnit: fields.get("ad_unit") as string,
+      customData: fields.get("custom_data") ?? "",
+      keyId: signed.keyId,
+      rewardAmount: fields.get("reward_amount") as string,
+      rewardItem: fields.get("reward_item") as string,
       timestamp,
       transactionId,
-      userId: signed.get("user_id") ?? "",
+      userId: fields.get("user_id") ?? "",
     };
   }
 

@@ -1,5 +1,6 @@
 import type { CatalogueDatabase } from "../catalogue/database";
 import type { Service } from "../http/service";
+import { type CapSettings, CreditCaps, DEFAULT_CAPS } from "./credit_caps";
 import { databaseLedger, databaseTaskPoints } from "./database_ledger";
 import { acceptRewardCallback, type RewardCallbackParts } from "./reward_callback";
 import { RewardVerifier, type RewardVerifierOptions } from "./reward_verifier";
@@ -12,8 +13,8 @@ export function rawQuery(requestUrl: string): string {
 
 /**
  * The operator's verification callback, `GET /ssv/rewarded?<the network's parameters>`:
- * 200 once the reward is in the ledger, 4xx for a callback that is not taken, 503 when
- * the keys or the ledger could not be reached.
+ * 200 once the reward is recorded (in the ledger, or apart when past a cap), 4xx for a
+ * callback that is not taken, 503 when the keys or the ledger could not be reached.
  */
 export function ssvService(parts: RewardCallbackParts, path = "/ssv/rewarded"): Service {
   return {
@@ -42,10 +43,13 @@ export function ssvService(parts: RewardCallbackParts, path = "/ssv/rewarded"): 
 export function localSsvService(
   database: CatalogueDatabase,
   verifierOptions: RewardVerifierOptions,
+  caps: CapSettings = DEFAULT_CAPS,
 ): Service {
+  const ledger = databaseLedger(database);
   return ssvService({
     verifier: new RewardVerifier(verifierOptions),
-    ledger: databaseLedger(database),
+    ledger,
+    caps: new CreditCaps(caps, (userId) => ledger.creditTimes(userId), verifierOptions.now),
     taskPoints: databaseTaskPoints(database),
   });
 }

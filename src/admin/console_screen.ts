@@ -1,40 +1,51 @@
 import type { AdminDatabase } from "./admin_database";
+import { confirmAnswer } from "./confirm_dialog";
+import { consoleRecords } from "./console_records";
 import { toCsv } from "./csv";
 import { el } from "./dom";
+import { cachedPublicIds } from "./public_ids";
 import {
   ANSWERS,
   CSV_HEADER,
   csvRecord,
-  formatDate,
   methodName,
   type RequestRow,
   requestRows,
   STATUSES,
 } from "./request_rows";
+import { HEADINGS, rowKey, rowTable } from "./row_table";
 
-/** The list of requests: a status filter, refresh, CSV, and an answer form per pending request. */
+/** How long the list waits for more events before it is drawn again. */
+const DRAW_DELAY_MS = 30;
+
+/** Answers that cannot be taken back, and so are asked about first. */
+const ASKED: Readonly<Record<string, string>> = { paid: "Mark paid", refused: "Mark refused" };
+
+/**
+ * The list of requests: a status filter, refresh, CSV, and an answer form per pending
+ * request. The list follows the database live (console_records.ts): a request filed or
+ * an answer given elsewhere shows as it happens.
+ */
 export function showConsole(root: HTMLElement, database: AdminDatabase): void {
   let rows: RequestRow[] = [];
-
+  const byKey = new Map<string, RequestRow>();
+  const publicIds = cachedPublicIds();
   const filter = el("select", { id: "filter" }, el("option", { value: "all" }, "all"));
   for (const status of STATUSES) filter.append(el("option", { value: status }, status));
   const refresh = el("button", { type: "button" }, "Refresh");
-  const csv = el("button", { type: "button" }, "Download CSV");
+  const csv = el("button", { type: "button", disabled: true }, "Download CSV");
   const count = el("output", { class: "count" }, "Loading…");
   const problem = el("p", { class: "problem", role: "alert" });
   const body = el("tbody");
   // An empty table alone reads as "still loading" or "broken"; this says what it means.
-  const empty = el("p", { class: "empty" });
-  const headings = [
-    "Date",
-    "Installation",
-    "Method",
-    "Details",
-    "Amount",
-    "Verified points",
-    "Earlier requests",
-    "Status",
-  ];
+  const empty = el("p", { class: "empty", hidden: true });
+  const table = rowTable(body, answerForm);
+  const data = consoleRecords(database, publicIds, {
+    changed: renderSoon,
+    problem(message) {
+      problem.textContent = message ?? "";
+    },
+  });
 
   root.replaceChildren(
     el(
@@ -44,8 +55,7 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
         "header",
         { class: "toolbar" },
         el("h1", {}, "Withdrawal requests"),
-        el("label", { for: "filter" }, "Status"),
-        filter,
+        el("span", { class: "filter" }, el("label", { for: "filter" }, "Status"), filter),
         refresh,
         csv,
         count,
@@ -54,7 +64,7 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
       el(
         "table",
         {},
-        el("thead", {}, el("tr", {}, ...headings.map((heading) => el("th", {}, heading)))),
+        el("thead", {}, el("tr", {}, ...HEADINGS.map((heading) => el("th", {}, heading)))),
         body,
       ),
       empty,
@@ -64,8 +74,12 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
   const shown = () => rows.filter((row) => filter.value === "all" || row.status === filter.value);
 
   function render(): void {
+    if (!data.ready) return;
+    rows = requestRows(data.records, publicIds);
+    byKey.clear();
+    for (const row of rows) byKey.set(rowKey(row), row);
     const visible = shown();
-    body.replaceChildren(...visible.map(rowElement));
+    table.show(visible, new Set(byKey.keys()), Date.now());
     count.textContent = `${visible.length} of ${rows.length}`;
     empty.hidden = visible.length > 0;
     empty.textContent =
@@ -77,23 +91,51 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
     csv.disabled = visible.length === 0;
   }
 
-  async function load(): Promise<void> {
-    try {
-      const [withdrawals, earnings] = await Promise.all([
-        database.get("withdrawals"),
-        database.get("earnings"),
-      ]);
-      rows = requestRows(withdrawals, earnings);
-      problem.textContent = "";
+  // Changes come in bursts (answers given in a row, the reads after a reconnection): the
+  // list is drawn once for each burst.
+  let drawing = false;
+  function renderSoon(): void {
+    if (drawing) return;
+    drawing = true;
+    setTimeout(() => {
+      drawing = false;
       render();
-    } catch (error) {
-      problem.textContent = (error as Error).message;
+    }, DRAW_DELAY_MS);
+  }
+
+  async function answer(key: string, status: string, note: string): Promise<boolean> {
+    const row = byKey.get(key);
+    if (row === undefined) return false;
+    const asked = ASKED[status];
+    if (asked !== undefined) {
+      const lines = [
+        `Request ${row.id} of installation ${row.installation}: ${row.amount} points by ${methodName(row.method)}.`,
+      ];
+      if (note) lines.push(`Note: ${note}`);
+      lines.push("The device is told at once, and this cannot be changed here afterwards.");
+      const go = await confirmAnswer({
+        title: `Mark this request ${status}?`,
+        lines,
+        confirm: asked,
+      });
+      if (!go) return false;
+      // The list is live: someone else may have answered while the question was open.
+      const now = byKey.get(key)?.status;
+      if (now !== "pending") {
+        throw new Error(`Request ${row.id} was answered meanwhile: it is ${now ?? "gone"} now.`);
+      }
     }
+    const children = note ? { status, note } : { status };
+    await database.patch(`withdrawals/${row.installation}/${row.id}`, children);
+    // The stream brings the same change; meanwhile the list shows what was written.
+    data.written(row.installation, row.id, children);
+    return true;
   }
 
   function answerForm(row: RequestRow): HTMLFormElement {
+    const key = rowKey(row);
     const status = el("select", { "aria-label": `Status of ${row.id}` });
-    for (const answer of ANSWERS) status.append(el("option", { value: answer }, answer));
+    for (const choice of ANSWERS) status.append(el("option", { value: choice }, choice));
     const note = el("input", {
       "aria-label": `Note for ${row.id}`,
       placeholder: "note",
@@ -104,66 +146,18 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
     form.addEventListener("submit", async (event) => {
       event.preventDefault();
       set.disabled = true;
-      const text = note.value.trim();
       try {
-        await database.patch(
-          `withdrawals/${row.installation}/${row.id}`,
-          text ? { status: status.value, note: text } : { status: status.value },
-        );
-        await load();
+        if (await answer(key, status.value, note.value.trim())) problem.textContent = "";
       } catch (error) {
         problem.textContent = (error as Error).message;
-        set.disabled = false;
       }
+      set.disabled = false;
     });
     return form;
   }
 
-  function rowElement(row: RequestRow): HTMLTableRowElement {
-    const details = el("dl");
-    for (const [hint, typed] of row.details) {
-      details.append(el("div", {}, el("dt", {}, hint), el("dd", {}, typed)));
-    }
-    return el(
-      "tr",
-      {
-        "data-installation": row.installation,
-        "data-request": row.id,
-        class: row.flagged ? "flagged" : undefined,
-      },
-      el("td", {}, formatDate(row.createdAt)),
-      el("td", { class: "mono" }, row.installation),
-      el("td", {}, methodName(row.method)),
-      el("td", {}, details),
-      el(
-        "td",
-        { class: "number amount" },
-        String(row.amount),
-        row.flagged &&
-          el(
-            "strong",
-            {
-              class: "flag",
-              title:
-                "This request asks for more than the verified points leave after the earlier requests.",
-            },
-            "above verified",
-          ),
-      ),
-      el("td", { class: "number verified" }, String(row.verified)),
-      el("td", { class: "number earlier" }, String(row.earlier)),
-      el(
-        "td",
-        {},
-        el("span", { class: `status status-${row.status}` }, row.status),
-        row.note && el("p", { class: "note" }, row.note),
-        row.status === "pending" && answerForm(row),
-      ),
-    );
-  }
-
   filter.addEventListener("change", render);
-  refresh.addEventListener("click", () => void load());
+  refresh.addEventListener("click", () => data.reload());
   csv.addEventListener("click", () => {
     const link = el("a", {
       href: URL.createObjectURL(
@@ -176,5 +170,4 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
     link.click();
     setTimeout(() => URL.revokeObjectURL(link.href), 1000);
   });
-  void load();
 }

@@ -8,9 +8,10 @@ import "./admin.css";
  * admin credential; the credential stays in this page's memory only (a reload asks
  * again). The list is shown once the credential has been accepted.
  *
- * The console is one file of its own, fetched only by this page. (A lazy import inside it
- * would make the build share its loader with the app's entry, one more file at the app's
- * start, for a few kilobytes saved here.)
+ * The console is a file of its own, fetched only by this page; the modules it shares with
+ * the app's screens (the form's fields) come as the small files those screens load too,
+ * never the app's start. (A lazy import inside it would make the build share its loader
+ * with the app's entry, one more file at the app's start, for a few kilobytes saved here.)
  */
 const root = document.getElementById("console") as HTMLElement;
 

@@ -2,11 +2,20 @@
  * The console's view of the data: every withdrawal request as one row, newest first,
  * with what the earnings ledger says about its installation.
  *
- * An installation's verified points are the sum of its ledger entries. Its earlier
- * requests took what every request filed before this one asked for, except those the
- * operator returned (their points went back to the device). A request is flagged when it
- * asks for more than the verified points leave after the earlier requests.
+ * An installation's verified points are the sum of its ledger entries: those under its
+ * public id (where the verifier writes them) and those under its installation id (older
+ * ledgers). Rewards the verifier took past a cap are kept apart (`earnings_uncredited`,
+ * under the public id): they are shown with their reasons and never count as verified.
+ * Its earlier requests took what every request filed before this one asked for, except
+ * those the operator returned (their points went back to the device). A request is
+ * flagged when it asks for more than the verified points leave after the earlier requests.
+ *
+ * Requests are ordered by the server's time of receipt (`received_at/<iid>/<rid>`) where
+ * the server wrote one, else by the time the device says it filed them.
  */
+import { publicId } from "../shared/public_id";
+import { METHOD_FIELDS, type MethodType } from "../withdrawals/method_fields";
+import { isoDate, readTime } from "./record_time";
 
 export const STATUSES = ["pending", "paid", "returned", "refused"] as const;
 
@@ -20,20 +29,35 @@ const METHOD_NAMES: Readonly<Record<number, string>> = {
   4: "Game top-up",
 };
 
+/** The database's nodes the rows are made of, each as read (null when absent). */
+export interface Records {
+  withdrawals: unknown;
+  earnings: unknown;
+  uncredited?: unknown;
+  receivedAt?: unknown;
+}
+
 export interface RequestRow {
   installation: string;
   id: string;
   method: number;
-  /** Field hint and text, in the record's order. */
+  /** Field hint and text: the method's form order, then any other fields. */
   details: Array<[string, string]>;
   amount: number;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
+  /** The record's `createdAt` as stored: maybe not a time at all. */
+  createdAt: unknown;
+  /** The server's time of receipt, when it wrote one that is a time. */
+  receivedAt: number | null;
+  /** What the list is ordered by: receipt, else filing; -Infinity when neither is a time. */
+  sortTime: number;
   /** The record's status as stored (a status this console does not know stays visible). */
   status: string;
   note: string;
   /** The installation's verified points, from the ledger. */
   verified: number;
+  /** Points the verifier did not credit (past a cap), with how often each reason came. */
+  uncredited: number;
+  uncreditedReasons: Array<[string, number]>;
   /** What the installation's earlier requests took. */
   earlier: number;
   /** The request asks for more than `verified - earlier`. */
@@ -44,6 +68,12 @@ type Json = Record<string, unknown>;
 
 function entries(value: unknown): Array<[string, unknown]> {
   return value !== null && typeof value === "object" ? Object.entries(value as Json) : [];
+}
+
+function child(value: unknown, key: string): unknown {
+  return value !== null && typeof value === "object" && Object.hasOwn(value, key)
+    ? (value as Json)[key]
+    : undefined;
 }
 
 function count(value: unknown): number {
@@ -58,41 +88,73 @@ function text(value: unknown): string {
       : String(value);
 }
 
-/** Verified points per installation, from `earnings` (installation -> transaction -> entry). */
-function verifiedPoints(earnings: unknown): Map<string, number> {
-  const totals = new Map<string, number>();
-  for (const [installation, ledger] of entries(earnings)) {
-    let sum = 0;
-    for (const [, entry] of entries(ledger)) sum += count((entry as Json | null)?.amount);
-    totals.set(installation, sum);
-  }
-  return totals;
+/** The sum of a ledger's amounts (transaction -> entry). */
+function ledgerSum(ledger: unknown): number {
+  let sum = 0;
+  for (const [, entry] of entries(ledger)) sum += count(child(entry, "amount"));
+  return sum;
+}
+
+/** The fields in the method's form order, then any the form does not have, as stored. */
+function formOrder(method: number, details: unknown): Array<[string, string]> {
+  const typed = entries(details).map(([hint, value]): [string, string] => [hint, text(value)]);
+  const fields: readonly string[] = METHOD_FIELDS[method as MethodType] ?? [];
+  const place = (hint: string) => {
+    const index = fields.indexOf(hint);
+    return index === -1 ? fields.length : index;
+  };
+  // A stable sort: the fields the form does not have keep the database's order.
+  return typed.sort(([a], [b]) => place(a) - place(b));
 }
 
 /** Newest first; requests of the same moment by id, the later id first. */
 function newestFirst(a: RequestRow, b: RequestRow): number {
-  if (a.createdAt !== b.createdAt) return b.createdAt - a.createdAt;
+  if (a.sortTime !== b.sortTime) return a.sortTime < b.sortTime ? 1 : -1;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
-/** Rows of `withdrawals` (installation -> request id -> record), newest first. */
-export function requestRows(withdrawals: unknown, earnings: unknown): RequestRow[] {
-  const verified = verifiedPoints(earnings);
+/** What was not credited to one public id: the points, and each reason with its count. */
+function uncreditedOf(ledger: unknown): { points: number; reasons: Array<[string, number]> } {
+  let points = 0;
+  const reasons = new Map<string, number>();
+  for (const [, entry] of entries(ledger)) {
+    points += count(child(entry, "amount"));
+    const reason = text(child(entry, "reason")) || "no reason given";
+    reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+  }
+  return { points, reasons: [...reasons].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)) };
+}
+
+/**
+ * Rows of `withdrawals` (installation -> request id -> record), newest first. `publicIdOf`
+ * maps an installation id to its public id (a cache of `publicId` may stand in).
+ */
+export function requestRows(records: Records, publicIdOf = publicId): RequestRow[] {
   const rows: RequestRow[] = [];
-  for (const [installation, requests] of entries(withdrawals)) {
+  for (const [installation, requests] of entries(records.withdrawals)) {
+    const named = publicIdOf(installation);
+    let verified = ledgerSum(child(records.earnings, installation));
+    if (named !== installation) verified += ledgerSum(child(records.earnings, named));
+    const uncredited = uncreditedOf(child(records.uncredited, named));
+    const received = child(records.receivedAt, installation);
     const mine: RequestRow[] = [];
     for (const [id, value] of entries(requests)) {
-      const record = (value !== null && typeof value === "object" ? value : {}) as Json;
+      const receivedAt = readTime(child(received, id));
+      const createdAt = child(value, "createdAt");
       mine.push({
         installation,
         id,
-        method: count(record.method),
-        details: entries(record.details).map(([hint, typed]) => [hint, text(typed)]),
-        amount: count(record.amount),
-        createdAt: count(record.createdAt),
-        status: text(record.status),
-        note: text(record.note),
-        verified: verified.get(installation) ?? 0,
+        method: count(child(value, "method")),
+        details: formOrder(count(child(value, "method")), child(value, "details")),
+        amount: count(child(value, "amount")),
+        createdAt,
+        receivedAt,
+        sortTime: receivedAt ?? readTime(createdAt) ?? Number.NEGATIVE_INFINITY,
+        status: text(child(value, "status")),
+        note: text(child(value, "note")),
+        verified,
+        uncredited: uncredited.points,
+        uncreditedReasons: uncredited.reasons,
         earlier: 0,
         flagged: false,
       });
@@ -114,11 +176,9 @@ export function methodName(method: number): string {
   return METHOD_NAMES[method] ?? `method ${method}`;
 }
 
-/** "2026-12-21 03:41" in the operator's time zone. */
-export function formatDate(ms: number): string {
-  const date = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+/** "daily cap reached (3), too soon after the last credit (1)". */
+export function reasonsText(reasons: ReadonlyArray<[string, number]>): string {
+  return reasons.map(([reason, times]) => `${reason} (${times})`).join(", ");
 }
 
 export const CSV_HEADER = [
@@ -133,13 +193,17 @@ export const CSV_HEADER = [
   "verified points",
   "earlier requests",
   "above verified",
+  "received",
+  "not credited points",
+  "not credited reasons",
 ];
 
+/** One line of the CSV file; any record makes one, whatever it holds. */
 export function csvRecord(row: RequestRow): Array<string | number> {
   return [
     row.installation,
     row.id,
-    new Date(row.createdAt).toISOString(),
+    isoDate(row.createdAt),
     methodName(row.method),
     row.details.map(([hint, typed]) => `${hint}: ${typed}`).join("\n"),
     row.amount,
@@ -148,5 +212,8 @@ export function csvRecord(row: RequestRow): Array<string | number> {
     row.verified,
     row.earlier,
     row.flagged ? "yes" : "no",
+    row.receivedAt === null ? "" : isoDate(row.receivedAt),
+    row.uncredited,
+    reasonsText(row.uncreditedReasons),
   ];
 }

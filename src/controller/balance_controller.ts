@@ -1,5 +1,11 @@
 import { Controller, registry, snackbar } from "../framework";
+import {
+  type AdOnScreen,
+  type CreditHold,
+  CreditsUnderWay,
+} from "../tab_handoff/credits_under_way";
 import { createTabHandoff } from "../tab_handoff/tab_handoff";
+import { followPointsHolder } from "../tab_streams/stream_gate";
 import { loadingAndBeneath, showLoading } from "../utils/utils";
 import { setRefundCredit } from "../withdrawals/refund_credit";
 import type { BalanceUnit, BoundRecords } from "./balance_unit";
@@ -22,6 +28,14 @@ export interface BalanceStore {
   }>;
 }
 
+/** Another instance's asking for the box, as the instance asked sees it. */
+export interface LetGoRequest {
+  /** Tells the asker that credits under way land first, and how long they may take (ms). */
+  busy(waitMs: number): void;
+  /** Aborts once nobody waits for the box any more. */
+  signal: AbortSignal;
+}
+
 /**
  * The other instances of the app on this device (other tabs, the installed app beside a
  * tab), which take turns holding the box: only one at a time can have it open.
@@ -31,9 +45,12 @@ export interface BoxHolders {
    * Runs `letGo` whenever another instance asks for the box. `letGo` resolves with whether
    * this instance held it and has now let go.
    */
-  onAsked(letGo: () => Promise<boolean>): void;
-  /** Asks the instance that holds the box to let go; resolves once it has, or none answered. */
-  askToLetGo(): Promise<void>;
+  onAsked(letGo: (request: LetGoRequest) => Promise<boolean>): void;
+  /**
+   * Asks the instance that holds the box to let go; resolves once it has, or none answered,
+   * or a holder that said it was busy (`onBusy`) took longer than it said.
+   */
+  askToLetGo(onBusy?: (waitMs: number) => void): Promise<void>;
 }
 
 /**
@@ -74,7 +91,13 @@ export class BalanceController extends Controller {
   /** The balance as last read from the box; means nothing unless `state` is ready. */
   balance = 0;
   state: BalanceState = { kind: "opening" };
+  /**
+   * While this instance waits to take the balance over: the holder is finishing a credit
+   * first (the points of an ad watched there).
+   */
+  finishingElsewhere = false;
 
+  private readonly credits = new CreditsUnderWay();
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -83,7 +106,7 @@ export class BalanceController extends Controller {
     private readonly records?: BoundRecords,
   ) {
     super();
-    holders?.onAsked(() => this.letGo());
+    holders?.onAsked((request) => this.letGoWhenCredited(request));
   }
 
   /** True once the box is open here and `balance` mirrors it. */
@@ -103,7 +126,8 @@ export class BalanceController extends Controller {
   open(): Promise<void> {
     return this.queued(async () => {
       if (this.balanceBox) return;
-      if (this.state.kind !== "opening") {
+      // While the box is tried again after another instance had it, the notice stays.
+      if (this.state.kind !== "opening" && this.state.kind !== "elsewhere") {
         this.state = { kind: "opening" };
         this.update();
       }
@@ -131,8 +155,40 @@ export class BalanceController extends Controller {
   async useHere(): Promise<void> {
     await this.open();
     if (this.state.kind !== "elsewhere") return;
-    await this.holders?.askToLetGo();
+    try {
+      await this.holders?.askToLetGo(() => {
+        this.finishingElsewhere = true;
+        this.update();
+      });
+    } finally {
+      this.finishingElsewhere = false;
+    }
     await this.open();
+  }
+
+  /**
+   * An ad whose reward is to be credited here is about to be shown: while it may still earn
+   * it, and until its credit is written, this instance keeps the box.
+   */
+  holdForAd(ad: AdOnScreen): CreditHold {
+    return this.credits.hold(ad);
+  }
+
+  /**
+   * Answers another instance that asks for the box: lets go at once, or once the credits
+   * under way here have landed, telling the asker meanwhile that they are being finished.
+   * Keeps the box when nobody waits for it any more.
+   */
+  private async letGoWhenCredited({ busy, signal }: LetGoRequest): Promise<boolean> {
+    for (;;) {
+      if (!this.balanceBox) return false;
+      const waitMs = this.credits.remainingMs();
+      if (waitMs === undefined) break;
+      busy(waitMs);
+      await this.credits.settled(signal);
+      if (signal.aborted) return false;
+    }
+    return this.letGo();
   }
 
   /**
@@ -258,31 +314,34 @@ export type { BalanceUnit } from "./balance_unit";
 
 /**
  * A new controller over the app's points store, taking turns with the app's other tabs,
- * with the withdrawal requests whose deductions and refunds change it.
+ * with the records whose entries change with it: the history of the balance and the
+ * withdrawal requests.
  */
 export function newBalanceController(): BalanceController {
   const controller = new BalanceController(pointsStore(), createTabHandoff(), {
-    settle: async (balance) => (await withdrawalRequests()).settleAppRequests(balance),
-    release: async () => (await withdrawalRequests()).releaseAppRequests(),
+    settle: async (balance) => (await boundRecords()).settleRecords(balance),
+    release: async () => (await boundRecords()).releaseRecords(),
   });
   // Returned requests give their points back to this balance.
   setRefundCredit((amount, unit) => controller.updateBalance(amount, unit));
+  // Only the tab that holds the points keeps the app's long-lived connections.
+  followPointsHolder(controller);
   return controller;
 }
 
-let requestsCode: Promise<typeof import("../withdrawals/settle_requests")> | undefined;
+let recordsCode: Promise<typeof import("./balance_records")> | undefined;
 
 /**
- * The withdrawal requests' hooks, fetched with the balance box's first open (after the
- * first screen's list): one promise for all, so a release runs after the settle before it.
+ * The bound records' hooks, fetched with the balance box's first open (after the first
+ * screen's list): one promise for all, so a release runs after the settle before it.
  */
-function withdrawalRequests() {
-  requestsCode ??= import("../withdrawals/settle_requests");
+function boundRecords() {
+  recordsCode ??= import("./balance_records");
   // A failed fetch is tried again by the next open.
-  requestsCode.catch(() => {
-    requestsCode = undefined;
+  recordsCode.catch(() => {
+    recordsCode = undefined;
   });
-  return requestsCode;
+  return recordsCode;
 }
 
 /** The registered controller, registered and initialising when there is none yet. */

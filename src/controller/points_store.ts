@@ -43,6 +43,21 @@ function onDemand(fileSystem: () => FileSystem): PointsStore {
   };
 }
 
+/**
+ * Whether box `name` of the points store has files in the documents directory, so that a
+ * start that has nothing to read from it creates none. A compaction cut off before its
+ * rename leaves only the compact file.
+ */
+export async function pointsBoxExists(name: string): Promise<boolean> {
+  const p = platform();
+  const dir = (await p.documents.path()).replace(/\/$/, "");
+  const [box, compact] = await Promise.all([
+    p.fileSystem.exists(`${dir}/${name}.cask`),
+    p.fileSystem.exists(`${dir}/${name}.caskc`),
+  ]);
+  return box || compact;
+}
+
 async function makeStore(fileSystem: () => FileSystem): Promise<BoxStore> {
   const { BoxStore } = await import("../store/box_store");
   return new BoxStore(fileSystem());

@@ -2,9 +2,11 @@
 
 export interface AdError {
   message: string;
+  /** No request was made: the user's consent has not been gathered, or does not allow ads. */
+  noConsent?: boolean;
 }
 
-/** A loaded rewarded ad; it is shown once and then dropped. */
+/** A loaded rewarded ad; it is shown once, or discarded, and then dropped. */
 export interface RewardedAd {
   /**
    * Shows the ad full screen. Resolves once the ad is on screen (not when it closes).
@@ -12,6 +14,16 @@ export interface RewardedAd {
    * user leaves early. The network's own reward amount is not passed on.
    */
   show(callbacks: { onUserEarnedReward: () => void }): Promise<void>;
+  /**
+   * How long the ad still plays before its reward is earned, in ms: its whole length until
+   * it is shown, 0 once the reward is earned or the ad has closed. Absent where the network
+   * does not tell.
+   */
+  remainingMs?(): number;
+  /** When the network stops honouring the ad (ms since the epoch): it is not shown after. */
+  readonly expiresAt: number;
+  /** Lets go of an ad that will not be shown; showing it afterwards fails. */
+  discard(): void;
 }
 
 /**
@@ -19,7 +31,7 @@ export interface RewardedAd {
  * back, signed, in the network's server-side verification callback to the operator.
  */
 export interface RewardVerification {
-  /** The installation id. */
+  /** The installation, by its public id (never the installation id itself). */
   userId: string;
   /** The task's key. */
   customData: string;
@@ -28,6 +40,16 @@ export interface RewardVerification {
 export interface RewardedLoadCallbacks {
   onLoaded(ad: RewardedAd): void;
   onFailed(error: AdError): void;
+}
+
+export interface RewardedLoadOptions {
+  /**
+   * Asked for ahead of the user's tap: made only where the user's consent has been
+   * gathered already and allows ads (a gathering under way is waited for). None is
+   * gathered for it, as that may put up the consent form; without consent the load fails
+   * with `noConsent`.
+   */
+  ahead?: boolean;
 }
 
 /** The standard banner's size. */
@@ -64,11 +86,15 @@ export interface AdsPort {
   initialize(): Promise<void>;
   /** Present where the ad network gathers the user's consent. */
   privacyChoices?: PrivacyChoices;
-  /** Requests a rewarded ad; resolves when the request has been handed over. */
+  /**
+   * Requests a rewarded ad; resolves when the request has been handed over. The ad carries
+   * `verification` for good: a load for another earner or task is a load of its own.
+   */
   loadRewarded(
     unitId: string,
     callbacks: RewardedLoadCallbacks,
     verification?: RewardVerification,
+    options?: RewardedLoadOptions,
   ): Promise<void>;
   createBanner(options: BannerOptions): BannerAd;
 }

@@ -39,6 +39,8 @@ export class DatabaseRefusal extends Error {
     message: string,
     /** The HTTP status, when the database answered over HTTP. */
     readonly status?: number,
+    /** How long to wait before trying again, when the database said (429's Retry-After). */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = "DatabaseRefusal";

@@ -79,13 +79,17 @@ function sortKeys(keys: string[]): string[] {
     if (value === null) texts.push(key);
     else ints.push([value, key]);
   }
-  ints.sort((a, b) => a[0] - b[0] || a[1].length - b[1].length || textOrder(a[1], b[1]));
   texts.sort(textOrder);
+  if (ints.length === 0) return texts;
+  ints.sort((a, b) => a[0] - b[0] || a[1].length - b[1].length || textOrder(a[1], b[1]));
   return [...ints.map(([, key]) => key), ...texts];
 }
 
 /** The key as a 32-bit integer, or null when it is not one ("007" is 7, "-0" is 0). */
 function int32Key(key: string): number | null {
+  // Most keys are words: only a digit or "-" may begin an integer.
+  const first = key.charCodeAt(0);
+  if (first !== 45 && (first < 48 || first > 57)) return null;
   if (!INT32_KEY.test(key)) return null;
   const value = Number(key);
   // Number("-0") is -0: the same place as 0 for ordering, so make it 0.
@@ -120,6 +124,7 @@ export function keyError(key: string): string | null {
 
 /** Splits "/a/b" (or "a/b/", or "/") into its keys; empty segments are ignored. */
 export function splitPath(path: string): string[] {
+  if (!path.includes("/")) return path === "" ? [] : [path];
   return path.split("/").filter((key) => key !== "");
 }
 
@@ -148,22 +153,24 @@ export function fromJson(value: unknown, maxDepth = Number.POSITIVE_INFINITY): T
       throw new DataError(`a ${typeof value} is not storable`);
   }
   const children = new Map<string, Tree>();
-  const add = (key: string, child: unknown) => {
-    if (child === null || child === undefined) return;
-    if (maxDepth <= 0) throw new DataError("data is nested too deeply");
-    const tree = fromJson(child, maxDepth - 1);
-    if (tree !== null) children.set(key, tree);
-  };
   if (Array.isArray(value)) {
-    for (const [index, child] of value.entries()) add(String(index), child);
+    for (const [index, child] of value.entries())
+      addChild(children, String(index), child, maxDepth);
   } else {
     for (const [key, child] of Object.entries(value)) {
       const error = keyError(key);
       if (error) throw new DataError(error);
-      add(key, child);
+      addChild(children, key, child, maxDepth);
     }
   }
   return Branch.of(children);
+}
+
+function addChild(children: Map<string, Tree>, key: string, child: unknown, maxDepth: number) {
+  if (child === null || child === undefined) return;
+  if (maxDepth <= 0) throw new DataError("data is nested too deeply");
+  const tree = fromJson(child, maxDepth - 1);
+  if (tree !== null) children.set(key, tree);
 }
 
 /** The subtree at `path`, or null. */
@@ -201,6 +208,72 @@ function setFrom(
   return Branch.of(children, sameKeys);
 }
 
+/** One change of many: `value` at `path` (null deletes). */
+export interface PathValue {
+  path: readonly string[];
+  value: Tree | null;
+}
+
+/**
+ * A new tree with every change made, as `setAt` would make them one after the other, in
+ * their order, but in one pass: each branch on the way is copied once however many of its
+ * children change, so the time is linear in the changes rather than in changes times
+ * siblings. A later change at or above an earlier one's path wins over it, one below it
+ * is made in the earlier one's value.
+ */
+export function setEach(tree: Tree | null, changes: Iterable<PathValue>): Tree | null {
+  const root: ChangeNode = {};
+  for (const { path, value } of changes) {
+    let node = root;
+    for (const key of path) {
+      // A value set below a leaf turns it into a branch, whatever comes after.
+      if (value !== null) node.valueBelow = true;
+      node.below ??= new Map();
+      let child = node.below.get(key);
+      if (child === undefined) {
+        child = {};
+        node.below.set(key, child);
+      }
+      node = child;
+    }
+    // Whatever was set below this place before is overwritten with it.
+    node.set = { value };
+    node.below = undefined;
+    node.valueBelow = false;
+  }
+  return applyChanges(tree, root);
+}
+
+/** The changes at one place of the tree: a new value for it, then changes below it. */
+interface ChangeNode {
+  set?: { value: Tree | null };
+  below?: Map<string, ChangeNode>;
+  /** A change below (since the last `set`) carried a value rather than a deletion. */
+  valueBelow?: boolean;
+}
+
+function applyChanges(tree: Tree | null, changes: ChangeNode): Tree | null {
+  const base = changes.set ? changes.set.value : tree;
+  if (changes.below === undefined) return base;
+  const current = base instanceof Branch ? base : null;
+  // Deletions below a leaf leave it; a value set below it replaces it with a branch.
+  if (current === null && base !== null && !changes.valueBelow) return base;
+  let children: Map<string, Tree> | undefined;
+  let sameKeys = true;
+  for (const [key, below] of changes.below) {
+    const before = current?.children.get(key) ?? null;
+    const after = applyChanges(before, below);
+    if (after === before) continue;
+    children ??= new Map(current?.children);
+    if (after === null) children.delete(key);
+    else children.set(key, after);
+    if (before === null || after === null) sameKeys = false;
+  }
+  if (children === undefined) return current === null ? null : base;
+  // Changed children under kept keys leave the key order as it was.
+  return Branch.of(children, sameKeys && current ? current : undefined);
+}
+
 /** Applies a `put` event: `data` replaces the value at `path`. */
 export function applyPut(tree: Tree | null, path: string, data: unknown): Tree | null {
   return setAt(tree, splitPath(path), fromJson(data));
@@ -215,16 +288,16 @@ export function applyPatch(tree: Tree | null, path: string, data: unknown): Tree
     throw new DataError("a patch must carry an object");
   }
   const base = splitPath(path);
-  let next = tree;
+  const changes: PathValue[] = [];
   for (const [key, child] of Object.entries(data)) {
     const keys = splitPath(key);
     for (const part of keys) {
       const error = keyError(part);
       if (error) throw new DataError(error);
     }
-    next = setAt(next, [...base, ...keys], fromJson(child));
+    changes.push({ path: [...base, ...keys], value: fromJson(child) });
   }
-  return next;
+  return setEach(tree, changes);
 }
 
 /** Deep equality of two trees; shared branches compare at once. */

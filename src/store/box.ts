@@ -2,6 +2,7 @@ import type { BoxKey, BoxValue } from "./box_value";
 import type { FileHandle, FileSystem } from "./file_system";
 import { FrameReader, FrameWriter, type StopReason } from "./frame";
 import { StoreError } from "./store_error";
+import { consoleReporter, type StoreReporter } from "./store_report";
 
 /** Where a key's live value sits in the box file. */
 interface FrameRecord {
@@ -72,6 +73,7 @@ export class Box<V = BoxValue> {
     private readonly fs: FileSystem,
     private readonly paths: BoxPaths,
     private readonly onClose: () => void,
+    private readonly report: StoreReporter = consoleReporter,
   ) {}
 
   /** Frames in the box file that a later frame has made stale, since open or the last compaction. */
@@ -200,7 +202,7 @@ export class Box<V = BoxValue> {
     this.writeOffset = p;
     if (stop !== undefined) {
       this.recovered = { offset: p, droppedBytes: end - p, reason: stop };
-      console.log("Recovering corrupted box.");
+      this.report({ kind: "recovering", box: this.name, ...this.recovered });
       const append = this.appendHandle as FileHandle;
       await append.truncate(p);
       await append.setPosition(p);

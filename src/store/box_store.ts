@@ -2,6 +2,7 @@ import { Box, type BoxPaths } from "./box";
 import type { BoxValue } from "./box_value";
 import type { FileHandle, FileSystem } from "./file_system";
 import { StoreError } from "./store_error";
+import { consoleReporter, type StoreReporter } from "./store_report";
 
 /** Opens named boxes in a home directory; every open of one name shares one box. */
 export class BoxStore {
@@ -9,7 +10,11 @@ export class BoxStore {
   private readonly open = new Map<string, Box<BoxValue>>();
   private readonly opening = new Map<string, Promise<Box<BoxValue>>>();
 
-  constructor(private readonly fs: FileSystem) {}
+  constructor(
+    private readonly fs: FileSystem,
+    /** Where the repairs made while opening boxes are told; the console by default. */
+    private readonly report: StoreReporter = consoleReporter,
+  ) {}
 
   /** Sets the directory that boxes live in. Touches no file. */
   setHomeDirectory(path: string): void {
@@ -61,10 +66,10 @@ export class BoxStore {
       lock = await fs.openTruncate(paths.lock);
       await lock.lock();
       locked = true;
-      await settleFiles(fs, paths);
+      await settleFiles(fs, paths, () => this.report({ kind: "restoring", box: name }));
       read = await fs.openRead(paths.box);
       append = await fs.openAppend(paths.box);
-      const box = new Box<BoxValue>(name, fs, paths, () => this.open.delete(name));
+      const box = new Box<BoxValue>(name, fs, paths, () => this.open.delete(name), this.report);
       box.attach(read, append, lock);
       await box.load();
       this.open.set(name, box);
@@ -80,11 +85,11 @@ export class BoxStore {
 }
 
 /** Leaves exactly one box file after a compaction that finished or was cut off. */
-async function settleFiles(fs: FileSystem, paths: BoxPaths): Promise<void> {
+async function settleFiles(fs: FileSystem, paths: BoxPaths, restoring: () => void): Promise<void> {
   if (await fs.exists(paths.box)) {
     if (await fs.exists(paths.compact)) await fs.delete(paths.compact);
   } else if (await fs.exists(paths.compact)) {
-    console.log("Restoring compacted file.");
+    restoring();
     await fs.rename(paths.compact, paths.box);
   } else {
     await fs.createFile(paths.box);

@@ -14,3 +14,4 @@ export {
 export type { FileHandle, FileSystem } from "./file_system";
 export type { StopReason } from "./frame";
 export { StoreError } from "./store_error";
+export { consoleReporter, type StoreReport, type StoreReporter } from "./store_report";

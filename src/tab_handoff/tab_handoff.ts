@@ -7,15 +7,33 @@
  * the holder finishes its writes, closes its box and posts "let-go-done"; the asker then
  * opens the box. An instance that does not hold the box stays silent, so an asker whose
  * holder has gone (its page closed, which frees the lock anyway) waits at most `waitMs`.
+ *
+ * A holder with credits under way (an ad on screen, a reward being written) answers "busy"
+ * at once, with how long they may take, and lets go once they have landed. The asker then
+ * waits that long and a margin; when it stops waiting it posts "never-mind", and a holder
+ * that nobody waits for any more keeps the box.
  */
-import type { BoxHolders } from "../controller/balance_controller";
+import type { BoxHolders, LetGoRequest } from "../controller/balance_controller";
 
 const HANDOFF_CHANNEL = "tovimar-balance-box";
 
-/** How long an asker waits for the holder before trying to open the box anyway. */
+/** How long an asker waits for the holder's first answer before trying to open the box anyway. */
 const WAIT_MS = 2000;
 
-type HandoffMessage = { type: "let-go"; from: string } | { type: "let-go-done"; from: string };
+/**
+ * What an asker adds to the time a busy holder names: the holder's last write, the closing
+ * of its boxes and the message back, in a tab the browser may have put in the background,
+ * where timers run late.
+ */
+const BUSY_MARGIN_MS = 5000;
+
+type HandoffMessage =
+  | { type: "let-go"; from: string }
+  | { type: "busy"; from: string; waitMs: number }
+  | { type: "let-go-done"; from: string }
+  | { type: "never-mind"; from: string };
+
+const TYPES: readonly string[] = ["let-go", "busy", "let-go-done", "never-mind"];
 
 /** The part of a BroadcastChannel this module uses. */
 export interface ChannelLike {
@@ -29,33 +47,85 @@ function openChannel(name: string): ChannelLike | undefined {
 
 function isMessage(value: unknown): value is HandoffMessage {
   if (typeof value !== "object" || value === null) return false;
-  const { type, from } = value as Record<string, unknown>;
-  return (type === "let-go" || type === "let-go-done") && typeof from === "string";
+  const { type, from, waitMs } = value as Record<string, unknown>;
+  if (typeof type !== "string" || !TYPES.includes(type) || typeof from !== "string") return false;
+  return type !== "busy" || (typeof waitMs === "number" && waitMs >= 0 && Number.isFinite(waitMs));
+}
+
+/** An asker's wait for the holder. */
+interface Waiting {
+  done(): void;
+  busy(waitMs: number): void;
+}
+
+/** This instance's answering of askers: who waits, and until when it said it is busy. */
+interface Answering {
+  askers: Set<string>;
+  stop: AbortController;
+  busyUntil?: number;
 }
 
 /** This instance's side of the hand-off. Without BroadcastChannel nobody is ever asked. */
 export function createTabHandoff(
   channel: ChannelLike | undefined = openChannel(HANDOFF_CHANNEL),
   waitMs = WAIT_MS,
+  marginMs = BUSY_MARGIN_MS,
 ): BoxHolders {
   const self = Math.random().toString(36).slice(2) + Date.now().toString(36);
-  let letGo: (() => Promise<boolean>) | undefined;
-  const waiting = new Set<() => void>();
+  let letGo: ((request: LetGoRequest) => Promise<boolean>) | undefined;
+  const waiting = new Set<Waiting>();
+  let answering: Answering | undefined;
+
+  const post = (message: HandoffMessage) => channel?.postMessage(message);
+  const postBusy = (until: number) =>
+    post({ type: "busy", from: self, waitMs: Math.max(0, until - Date.now()) });
+
+  const answer = (asker: string) => {
+    if (answering) {
+      answering.askers.add(asker);
+      // A later asker hears what the first was told.
+      if (answering.busyUntil !== undefined) postBusy(answering.busyUntil);
+      return;
+    }
+    const current: Answering = { askers: new Set([asker]), stop: new AbortController() };
+    answering = current;
+    const request: LetGoRequest = {
+      busy: (ms) => {
+        current.busyUntil = Date.now() + ms;
+        postBusy(current.busyUntil);
+      },
+      signal: current.stop.signal,
+    };
+    (letGo?.(request) ?? Promise.resolve(false))
+      .then(
+        (held) => {
+          if (held) post({ type: "let-go-done", from: self });
+        },
+        () => {},
+      )
+      .finally(() => {
+        if (answering === current) answering = undefined;
+      });
+  };
 
   if (channel) {
     channel.onmessage = (event) => {
       const message: unknown = event.data;
       if (!isMessage(message) || message.from === self) return;
-      if (message.type === "let-go-done") {
-        for (const done of [...waiting]) done();
-        return;
+      switch (message.type) {
+        case "let-go-done":
+          for (const wait of [...waiting]) wait.done();
+          return;
+        case "busy":
+          for (const wait of [...waiting]) wait.busy(message.waitMs);
+          return;
+        case "never-mind":
+          answering?.askers.delete(message.from);
+          if (answering?.askers.size === 0) answering.stop.abort();
+          return;
+        case "let-go":
+          answer(message.from);
       }
-      letGo?.().then(
-        (held) => {
-          if (held) channel.postMessage({ type: "let-go-done", from: self });
-        },
-        () => {},
-      );
     };
   }
 
@@ -64,17 +134,30 @@ export function createTabHandoff(
       letGo = given;
     },
 
-    askToLetGo() {
+    askToLetGo(onBusy) {
       if (!channel) return Promise.resolve();
       return new Promise<void>((resolve) => {
-        const done = () => {
+        let timer: ReturnType<typeof setTimeout>;
+        const end = () => {
           clearTimeout(timer);
-          waiting.delete(done);
+          waiting.delete(wait);
           resolve();
         };
-        const timer = setTimeout(done, waitMs);
-        waiting.add(done);
-        channel.postMessage({ type: "let-go", from: self });
+        const giveUp = () => {
+          post({ type: "never-mind", from: self });
+          end();
+        };
+        const wait: Waiting = {
+          done: end,
+          busy: (ms) => {
+            clearTimeout(timer);
+            timer = setTimeout(giveUp, ms + marginMs);
+            onBusy?.(ms);
+          },
+        };
+        timer = setTimeout(giveUp, waitMs);
+        waiting.add(wait);
+        post({ type: "let-go", from: self });
       });
     },
   };

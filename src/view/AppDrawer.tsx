@@ -3,6 +3,7 @@ import { tr } from "../framework";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
 import { CoinsIcon } from "./icons";
+import { PointsHistoryIcon } from "./my_points_icon";
 import { Picture } from "./pictures";
 import { usePrivacyChoicesEntry } from "./privacy_choices";
 import { goHome, goToScreen } from "./routes";
@@ -65,6 +66,11 @@ const ENTRIES: Entry[] = [
     title: "my requests",
     icon: <RequestsIcon color="var(--brand-text)" />,
     onTap: () => void goToScreen("MyRequests"),
+  },
+  {
+    title: "my points",
+    icon: <PointsHistoryIcon color="var(--brand-text)" />,
+    onTap: () => void goToScreen("MyPoints"),
   },
   {
     title: "privacy policy",

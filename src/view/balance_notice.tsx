@@ -5,6 +5,8 @@ import { appNavigator, useController, useSubscription } from "../framework";
 import "./balance_notice.css";
 
 const ELSEWHERE_TEXT = "Tovimar is open in another tab.";
+/** While "Use here" waits for the other tab to credit an ad watched there. */
+const FINISHING_TEXT = "Your points are being finished in the other tab.";
 
 /** The shared controller, and a rebuild whenever it notifies. */
 function useBalanceController(): BalanceController {
@@ -13,7 +15,7 @@ function useBalanceController(): BalanceController {
 
 /**
  * What to tell the user while the balance cannot be used here: that another tab holds it
- * (with "Use here"), or the store's own message (with "Try again"). Nothing while the
+ * (with "Use here", and while that waits for the other tab to credit an ad, that it does), or the store's own message (with "Try again"). Nothing while the
  * balance is being read or is ready.
  */
 function NoticeBody(props: { controller: BalanceController }) {
@@ -28,11 +30,13 @@ function NoticeBody(props: { controller: BalanceController }) {
   if (state.kind === "elsewhere") {
     return (
       <div class="balance-notice" role="alert">
-        <p class="balance-notice-text">{ELSEWHERE_TEXT}</p>
+        <p class="balance-notice-text">
+          {controller.finishingElsewhere ? FINISHING_TEXT : ELSEWHERE_TEXT}
+        </p>
         <button
           type="button"
           class="balance-notice-action"
-          disabled={busy}
+          disabled={busy || controller.finishingElsewhere}
           onClick={() => act(() => controller.useHere())}
         >
           Use here

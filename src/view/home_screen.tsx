@@ -150,7 +150,11 @@ export class ItemCard extends Component<ItemCardProps> {
   override render() {
     const { title, description, coins, taskKey } = this.props;
     return (
-      <button type="button" class="item-card" onClick={() => openRewardDialog(coins, taskKey)}>
+      <button
+        type="button"
+        class="item-card"
+        onClick={() => openRewardDialog(coins, taskKey, title)}
+      >
         <span class="item-card-picture">
           <Picture name="assets/images/money.png" alt="" width={72} height={72} />
         </span>
@@ -175,9 +179,9 @@ const RewardDialog = lazyView(() => import("./reward_dialog"), {
 });
 
 /** Opens the reward dialog for a task worth `coins` (its decimal digits). */
-function openRewardDialog(coins: string, taskKey = ""): Route {
-  return openDialog((route) => <RewardDialog coins={coins} taskKey={taskKey} route={route} />, {
-    label: "Tovimar",
-    name: ROUTE_NAMES.reward,
-  });
+function openRewardDialog(coins: string, taskKey = "", title = ""): Route {
+  return openDialog(
+    (route) => <RewardDialog coins={coins} taskKey={taskKey} title={title} route={route} />,
+    { label: "Tovimar", name: ROUTE_NAMES.reward },
+  );
 }

@@ -1,3 +1,4 @@
+import { useEffect } from "preact/hooks";
 import { AdRewardedInterstitial } from "../ads/AdReward";
 import { appNavigator, type Route } from "../framework";
 import { parsePoints } from "../utils/parse_points";
@@ -6,10 +7,23 @@ import "./reward_dialog.css";
 
 /**
  * The reward dialog of a task worth `coins`: cancel, or watch an ad to earn them. `taskKey`
- * goes with the ad request, so the network's callback names the task.
+ * goes with the ad request, so the network's callback names the task; `title` goes with the
+ * credit into the history.
  */
-export function RewardDialog(props: { coins: string; taskKey: string; route: Route }) {
-  const { coins, taskKey, route } = props;
+export function RewardDialog(props: {
+  coins: string;
+  taskKey: string;
+  title?: string;
+  route: Route;
+}) {
+  const { coins, taskKey, title = "", route } = props;
+  // The ad is asked for while the dialog is open, so that "earn" shows it at once; one not
+  // shown is let go as the dialog closes (not when its slide-out ends).
+  useEffect(() => {
+    const release = AdRewardedInterstitial.prepareAd(taskKey);
+    void route.closed.then(release);
+    return release;
+  }, [taskKey, route]);
   return (
     <div class="reward-dialog">
       <div class="reward-dialog-title">
@@ -32,7 +46,7 @@ export function RewardDialog(props: { coins: string; taskKey: string; route: Rou
           type="button"
           class="reward-dialog-earn"
           onClick={() => {
-            AdRewardedInterstitial.loadAd(parsePoints(coins), taskKey).catch(() => {});
+            AdRewardedInterstitial.loadAd(parsePoints(coins), taskKey, title).catch(() => {});
           }}
         >
           {`earn ${coins} point`}

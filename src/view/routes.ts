@@ -15,6 +15,7 @@ export interface Screens {
   WithdrawScreen: undefined;
   WithdrawDetails: Pick<WithdrawMethod, "description" | "image" | "type">;
   MyRequests: undefined;
+  MyPoints: undefined;
 }
 
 export type ScreenName = keyof Screens;

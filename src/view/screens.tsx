@@ -2,6 +2,7 @@ import type { ComponentChildren } from "preact";
 import { lazyView } from "../framework/lazy_view";
 import appDrawerFiles from "./AppDrawer?chunk-files";
 import { HomeScreen } from "./home_screen";
+import myPointsFiles from "./my_points?chunk-files";
 import myRequestsFiles from "./my_requests?chunk-files";
 import type { ViewTable } from "./routes";
 import withdrawDetailsFiles from "./withdraw_details?chunk-files";
@@ -9,8 +10,9 @@ import { WithdrawHeaderBand } from "./withdraw_header_band";
 import withdrawScreenFiles from "./withdraw_screen?chunk-files";
 
 /**
- * A withdrawal screen as it stands until its code is in: the band, with the balance and the
- * way back, over `children` (the notice when the code cannot be fetched).
+ * A screen of the withdrawal band (the withdrawal screens, My requests, My points) as it
+ * stands until its code is in: the band, with the balance and the way back, over
+ * `children` (the notice when the code cannot be fetched).
  */
 function WithdrawalFrame(props: { children?: ComponentChildren }) {
   return (
@@ -37,6 +39,11 @@ const MyRequests = lazyView(() => import("./my_requests"), {
   view: (module) => module.MyRequests,
   frame: WithdrawalFrame,
 });
+const MyPoints = lazyView(() => import("./my_points"), {
+  files: myPointsFiles,
+  view: (module) => module.MyPoints,
+  frame: WithdrawalFrame,
+});
 const AppDrawer = lazyView(() => import("./AppDrawer"), {
   files: appDrawerFiles,
   view: (module) => module.AppDrawer,
@@ -48,5 +55,6 @@ export const VIEWS: ViewTable = {
   WithdrawScreen: () => <WithdrawScreen />,
   WithdrawDetails: (props) => <WithdrawDetails {...props} />,
   MyRequests: () => <MyRequests />,
+  MyPoints: () => <MyPoints />,
   AppDrawer: () => <AppDrawer />,
 };

@@ -3,6 +3,7 @@
  * before anything is deducted. Every field is kept as typed, trimmed; the first field that
  * fails its check is reported by name.
  */
+import { isValidIBAN } from "ibantools";
 import { METHOD_FIELDS, type MethodType } from "./method_fields";
 
 export { METHOD_FIELDS, type MethodType } from "./method_fields";
@@ -39,23 +40,14 @@ function compactIban(text: string): string {
 }
 
 /**
- * ISO 13616: two letters of country, two check digits (02 to 98), then up to 30 letters
- * and digits; moved to the end and read as a number (A = 10 ... Z = 35), the first four
- * make the whole leave 1 when divided by 97. Blanks anywhere are allowed.
+ * An IBAN of a country that issues them: its length and account format as the IBAN
+ * registry gives them for the country, and its check digits (ISO 13616), by ibantools,
+ * which follows the registry's releases. Blanks anywhere are allowed; nothing else
+ * besides letters and digits is.
  */
 export function isValidIban(text: string): boolean {
   const iban = compactIban(text);
-  if (!/^[A-Z]{2}[0-9]{2}[A-Z0-9]{11,30}$/.test(iban)) return false;
-  const check = Number(iban.slice(2, 4));
-  if (check < 2 || check > 98) return false;
-  const rearranged = iban.slice(4) + iban.slice(0, 4);
-  let remainder = 0;
-  for (const char of rearranged) {
-    const code = char.charCodeAt(0);
-    const value = code <= 57 ? code - 48 : code - 55;
-    remainder = (remainder * (value < 10 ? 10 : 100) + value) % 97;
-  }
-  return remainder === 1;
+  return /^[A-Z0-9]+$/.test(iban) && isValidIBAN(iban);
 }
 
 /** A message about one field, or nothing when the field's own rule holds. */

@@ -1,11 +1,13 @@
-import type { BalanceUnit } from "../controller/balance_unit";
+import { type BalanceUnit, jointUnit } from "../controller/balance_unit";
+import { historyEntry } from "../points_history/history_store";
 import { checkDetails, type MethodType } from "./details_check";
 import { newRequestId } from "./request_id";
 import { filing } from "./request_store";
 
 /**
  * A new request for `amount` points by `method` with the fields as typed (hint -> text):
- * the unit that files it with its deduction, or why the fields cannot be taken.
+ * the unit that files it and its entry in the history with its deduction, or why the
+ * fields cannot be taken.
  */
 export function newRequest(
   method: MethodType,
@@ -14,14 +16,18 @@ export function newRequest(
 ): { ok: true; unit: BalanceUnit } | { ok: false; message: string } {
   const check = checkDetails(method, typed);
   if (!check.ok) return check;
-  const unit = filing({
-    id: newRequestId(),
-    amount,
-    method,
-    details: check.details,
-    createdAt: Date.now(),
-    sent: false,
-    status: "pending",
-  });
+  const id = newRequestId();
+  const unit = jointUnit([
+    filing({
+      id,
+      amount,
+      method,
+      details: check.details,
+      createdAt: Date.now(),
+      sent: false,
+      status: "pending",
+    }),
+    historyEntry({ kind: "withdrawal", method, request: id }),
+  ]);
   return { ok: true, unit };
 }

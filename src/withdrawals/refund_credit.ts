@@ -1,4 +1,4 @@
-import type { BalanceUnit } from "../controller/balance_unit";
+import { type BalanceUnit, jointUnit } from "../controller/balance_unit";
 
 type Credit = (amount: number, unit: BalanceUnit) => Promise<void>;
 
@@ -9,8 +9,12 @@ export function setRefundCredit(next: Credit): void {
   credit = next;
 }
 
-/** Adds `amount` to the balance together with `unit`. */
-export function refundCredit(amount: number, unit: BalanceUnit): Promise<void> {
-  if (!credit) return Promise.reject(new Error("There is no balance to give the points back to."));
-  return credit(amount, unit);
+/**
+ * Adds `amount` to the balance together with `unit` (the request marked refunded) and the
+ * refund's entry in the history: one unit over both boxes.
+ */
+export async function refundCredit(amount: number, unit: BalanceUnit): Promise<void> {
+  if (!credit) throw new Error("There is no balance to give the points back to.");
+  const { historyEntry } = await import("../points_history/history_store");
+  return credit(amount, jointUnit([unit, historyEntry({ kind: "refund" })]));
 }

@@ -12,6 +12,9 @@ import {
 } from "./request_record";
 import { requestBook } from "./request_store";
 
+/** How long to hold off after a 429 that named no wait. */
+const BUSY_WAIT_MS = 60_000;
+
 /** Where the operator's database keeps the requests of one installation. */
 function installationPath(id: string): string {
   return `withdrawals/${id}`;
@@ -37,7 +40,9 @@ export interface SyncParts {
  *   as one idempotent write of its whole record. A failure waits and tries again, the
  *   wait doubling up to a limit; a connection that comes back, or the database's stream
  *   answering, tries at once. The record sent is always the one stored, so a write
- *   repeated after a lost answer is the same write.
+ *   repeated after a lost answer is the same write. A 429 (the database's caps on one
+ *   installation) holds every send back for as long as its Retry-After says; the
+ *   requests stay waiting on the device, and nothing is given back for them.
  * - Follows the installation's node and copies the operator's status and note into each
  *   request; a copy there equal to an unsent request means it did arrive.
  * - Gives the points of a request the operator returned back once: the refund is a unit
@@ -52,6 +57,8 @@ export class RequestSync {
   private again = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private delay: number;
+  /** No send before this time (ms since the epoch): the database asked for a pause. */
+  private holdUntil = 0;
   private readonly refunding = new Set<string>();
   private remote: Record<string, unknown> | null = null;
 
@@ -85,8 +92,14 @@ export class RequestSync {
     this.following = false;
   }
 
-  /** Tries the outbox now, whatever wait a failure had set. */
+  /** Tries the outbox now, whatever wait a failure had set, unless the database asked for one. */
   sendNow(): void {
+    const held = this.holdUntil - Date.now();
+    if (held > 0) {
+      // A pause may have stopped the timer that ends the wait.
+      if (this.retryTimer === undefined) this.sendAfter(held);
+      return;
+    }
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.delay = this.parts.retryMs ?? 2000;
@@ -177,7 +190,7 @@ export class RequestSync {
       do {
         this.again = false;
         await this.sendWaiting();
-      } while (this.again);
+      } while (this.again && Date.now() >= this.holdUntil);
     } finally {
       this.sending = false;
     }
@@ -200,6 +213,10 @@ export class RequestSync {
           .database()
           .set(`${installationPath(id)}/${request.id}`, operatorRecord(request));
       } catch (error) {
+        if (error instanceof DatabaseRefusal && error.status === 429) {
+          this.holdOff(error.retryAfterMs ?? BUSY_WAIT_MS);
+          return;
+        }
         // Refused: perhaps because an earlier write of this very record did land and its
         // answer was lost; the node's stream tells, and then marks it sent.
         if (!(error instanceof DatabaseRefusal) || !this.arrived(request)) {
@@ -219,10 +236,21 @@ export class RequestSync {
     return remote !== undefined && sameRecord(remote.record, request);
   }
 
+  /** Sends nothing for `wait` ms, whatever asks for a send, then tries again. */
+  private holdOff(wait: number): void {
+    this.holdUntil = Date.now() + wait;
+    clearTimeout(this.retryTimer);
+    this.sendAfter(wait);
+  }
+
   private retryLater(): void {
     if (this.retryTimer !== undefined) return;
     const wait = this.delay * (0.75 + Math.random() / 2);
     this.delay = Math.min(this.delay * 2, this.parts.maxRetryMs ?? 300_000);
+    this.sendAfter(wait);
+  }
+
+  private sendAfter(wait: number): void {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       void this.send();

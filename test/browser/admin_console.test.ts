@@ -1,11 +1,10 @@
 import { readFile } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
-import { beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { publicId } from "../../src/shared/public_id";
+import { METHOD_FIELDS } from "../../src/withdrawals/method_fields";
 import { useBrowserSession } from "./browser_session";
 import type { TestServer } from "./harness";
-
-let browser: Browser;
-let server: TestServer;
 
 const TOKEN = "test-admin-token";
 const A = "AAAAAAAAAAAAAAAAAAAAAA";
@@ -15,30 +14,25 @@ const T0 = Date.UTC(2026, 11, 1, 9, 30);
 
 // Typed by anyone: a field name that a spreadsheet would run, quotes and a comma.
 const GAME_DETAILS = {
-  "Game Name": '=HYPERLINK("http://x")',
-  "Game ID": '42, "big"',
   "@SUM(A1)": "1",
+  "Game ID": '42, "big"',
+  "Game Name": '=HYPERLINK("http://x")',
 };
 
-const record = (amount: number, method: number, details: Record<string, string>, day: number) => ({
-  amount,
-  method,
-  details,
-  createdAt: T0 + day * DAY,
-  status: "pending",
-});
+const record = (
+  amount: number,
+  method: number,
+  details: Record<string, string>,
+  createdAt: unknown,
+) => ({ amount, method, details, createdAt, status: "pending" });
 
-/** A device's creation of a request: no token, as the app sends it. */
-async function file(iid: string, rid: string, body: unknown): Promise<void> {
-  const response = await fetch(`${server.url}/db/withdrawals/${iid}/${rid}.json`, {
-    method: "PUT",
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-}
+const wallet = (createdAt: unknown, amount = 2500) =>
+  record(amount, 1, { "Wallet number": "+201001234567" }, createdAt);
+
+const session = useBrowserSession({ failOnPageErrors: true });
 
 async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${server.url}/db/${path}.json?auth=${TOKEN}`, {
+  const response = await fetch(`${session.server.url}/db/${path}.json?auth=${TOKEN}`, {
     method,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -46,34 +40,81 @@ async function admin(method: string, path: string, body?: unknown): Promise<unkn
   return response.json();
 }
 
-const session = useBrowserSession({ server: { adminToken: TOKEN } });
-beforeAll(async () => {
-  ({ browser, server } = session);
-  await file(A, "a1", record(2500, 1, { "Wallet number": "+201001234567" }, 0));
-  await file(B, "b1", record(3000, 4, GAME_DETAILS, 1));
-  await file(A, "a2", record(4000, 2, { "Payment link": "pay@example.com" }, 2));
-  await admin("PUT", `earnings/${A}/tx1`, { amount: 5000, task: "a", time: T0 });
-  await admin("PATCH", `withdrawals/${A}/a1`, { status: "paid" });
-});
+/** A device's creation of a request: no token, as the app sends it. */
+async function file(iid: string, rid: string, body: unknown): Promise<void> {
+  const response = await fetch(`${session.server.url}/db/withdrawals/${iid}/${rid}.json`, {
+    method: "PUT",
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+}
 
-async function openConsole(token = TOKEN): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/admin/`);
+/**
+ * Three requests, written as the operator's tools would find them: A's a1 was filed first
+ * but received last (it waited offline), A's verified points are in both ledgers, and two
+ * of its rewards went uncredited.
+ */
+async function seeded(): Promise<TestServer> {
+  const server = await session.startServer({ adminToken: TOKEN });
+  await admin("PATCH", "", {
+    [`withdrawals/${A}/a1`]: wallet(T0, 2500),
+    [`withdrawals/${B}/b1`]: record(3000, 4, GAME_DETAILS, T0 + DAY),
+    [`withdrawals/${A}/a2`]: record(4000, 2, { "Payment link": "pay@example.com" }, T0 + 2 * DAY),
+    [`received_at/${A}/a1`]: T0 + 3 * DAY,
+    [`earnings/${A}/tx1`]: { amount: 5000, task: "a", time: T0 },
+    [`earnings/${publicId(A)}/tx2`]: { amount: 1000, task: "a", time: T0 },
+    [`earnings_uncredited/${publicId(A)}/u1`]: {
+      amount: 40,
+      task: "a",
+      time: T0,
+      reason: "daily cap reached",
+    },
+    [`earnings_uncredited/${publicId(A)}/u2`]: {
+      amount: 40,
+      task: "a",
+      time: T0,
+      reason: "daily cap reached",
+    },
+  });
+  await admin("PATCH", `withdrawals/${B}/b1`, { status: "paid" });
+  return server;
+}
+
+async function openConsole(
+  width = 1280,
+  watch?: (page: Page) => void,
+  token = TOKEN,
+): Promise<Page> {
+  await session.newContext((browser) => browser.newContext({ viewport: { width, height: 800 } }));
+  const page = await session.newPage();
+  watch?.(page);
+  await page.goto(`${session.server.url}/admin/`);
   await page.getByLabel("Admin token").fill(token);
   await page.getByRole("button", { name: "Open" }).click();
   return page;
 }
 
-/** The shown rows: request id, amount cell, verified, earlier, status cell. */
+/** The scripts the page's own HTML names: its entry, then the modules it preloads. */
+function ownScripts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("script[src], link[rel=modulepreload]")].map(
+      (element) =>
+        new URL(element.getAttribute("src") ?? element.getAttribute("href") ?? "", location.href)
+          .pathname,
+    ),
+  );
+}
+
+/** The shown rows: request id, amount, verified, not credited, earlier, status. */
 function rows(page: Page) {
   return page.locator("tbody tr").evaluateAll((trs) =>
     trs.map((tr) => {
       const cell = (name: string) => tr.querySelector(`.${name}`)?.textContent ?? "";
       return [
-        (tr as HTMLElement).dataset.request,
+        cell("request"),
         cell("amount"),
         cell("verified"),
+        cell("uncredited"),
         cell("earlier"),
         tr.querySelector(".status")?.textContent,
       ];
@@ -83,7 +124,8 @@ function rows(page: Page) {
 
 describe("the operator's console", () => {
   test("asks for the token and refuses a wrong one; the app's own page loads none of it", async () => {
-    const page = await openConsole("wrong");
+    await seeded();
+    const page = await openConsole(1280, undefined, "wrong");
     await expect
       .poll(() => page.getByRole("alert").textContent())
       .toBe("The credential was refused.");
@@ -94,63 +136,194 @@ describe("the operator's console", () => {
     app.on("request", (request) => {
       if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
     });
-    await app.goto(server.url);
+    await app.goto(session.server.url);
     await app.waitForLoadState("networkidle");
     expect(scripts.length).toBeGreaterThan(0);
     expect(scripts.filter((path) => path.includes("admin"))).toEqual([]);
-    await page.context().close();
+    // Nor any file the console loads: the two share nothing at the app's start.
+    const consoleScripts = await ownScripts(page);
+    expect(consoleScripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((path) => consoleScripts.includes(path))).toEqual([]);
   });
 
-  test("lists every request newest first with the ledger's figures, and filters by status", async () => {
+  test("asks for nothing of the app's: only its own page and scripts, and the nodes it lists", async () => {
+    await seeded();
+    const asked: string[] = [];
+    const failed: string[] = [];
+    const page = await openConsole(1280, (p) => {
+      p.on("request", (request) => asked.push(request.url()));
+      p.on("response", (response) => {
+        if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+      });
+      p.on("requestfailed", (request) => failed.push(`failed ${request.url()}`));
+    });
+    await expect.poll(() => page.locator("tbody tr").count()).toBe(3);
+    await page.waitForLoadState("networkidle");
+    // Give a late favicon or preload its time.
+    await page.waitForTimeout(500);
+
+    const scripts = await ownScripts(page);
+    expect(scripts[0]).toMatch(/^\/assets\/admin-[\w-]+\.js$/);
+    const nodes = ["withdrawals", "earnings", "earnings_uncredited", "received_at"].map(
+      (node) => `/db/${node}.json`,
+    );
+    const paths = asked.map((url) => new URL(url).pathname);
+    expect([...new Set(paths)].sort()).toEqual(["/admin/", ...scripts, ...nodes].sort());
+    // The token goes to the database only.
+    for (const url of asked) {
+      expect(new URL(url).searchParams.has("auth")).toBe(new URL(url).pathname.startsWith("/db/"));
+    }
+    expect(failed).toEqual([]);
+    expect(await page.locator("link[rel=preload]").count()).toBe(0);
+    // A page without an icon of its own makes the browser ask for /favicon.ico, which is
+    // not there (a headless browser does not ask, so the page's own word is checked).
+    const icons = await page
+      .locator('link[rel~="icon"]')
+      .evaluateAll((links) => links.map((link) => link.getAttribute("href")));
+    expect(icons).toEqual([expect.stringMatching(/^data:/)]);
+  });
+
+  test("lists every request by time of receipt, else of filing, with both ledgers and what went uncredited", async () => {
+    await seeded();
     const page = await openConsole();
     await expect
       .poll(() => rows(page))
       .toEqual([
-        // 5000 verified for A: a1 took 2500, so a2's 4000 is more than what is left.
-        ["a2", "4000above verified", "5000", "2500", "pending"],
-        ["b1", "3000above verified", "0", "0", "pending"],
-        ["a1", "2500", "5000", "0", "paid"],
+        // Received last, so listed first; A's 6000 verified minus a2's 4000 leaves 2000.
+        ["a1", "2500above verified", "6000", "80daily cap reached (2)", "4000", "pending"],
+        ["a2", "4000", "6000", "80daily cap reached (2)", "0", "pending"],
+        ["b1", "3000above verified", "0", "0", "0", "paid"],
       ]);
+    const a1 = page.locator('tr[data-request="a1"]');
+    expect(await a1.locator(".installation").textContent()).toBe(A);
+    expect(await a1.locator(".date .received").textContent()).toMatch(/^received 2026-12-0[34] /);
     const b1 = page.locator('tr[data-request="b1"]');
-    await expect.poll(() => b1.locator("td").nth(1).textContent()).toBe(B);
-    expect(await b1.locator("td").nth(2).textContent()).toBe("Game top-up");
-    // In the database's key order.
-    expect(await b1.locator("dt").allTextContents()).toEqual(["@SUM(A1)", "Game ID", "Game Name"]);
+    expect(await b1.locator(".method").textContent()).toBe("Game top-up");
+    // The form's order, then the field the form does not have, whatever the database's order.
+    expect(await b1.locator("dt").allTextContents()).toEqual([...METHOD_FIELDS[4], "@SUM(A1)"]);
     expect(await b1.locator("dd").allTextContents()).toEqual([
-      "1",
-      '42, "big"',
       '=HYPERLINK("http://x")',
+      '42, "big"',
+      "1",
     ]);
     expect(await page.locator("tr.flagged").count()).toBe(2);
     expect(await page.locator(".empty").isVisible()).toBe(false);
 
     await page.getByLabel("Status", { exact: true }).selectOption("paid");
-    await expect.poll(() => rows(page)).toEqual([["a1", "2500", "5000", "0", "paid"]]);
+    await expect
+      .poll(() => rows(page))
+      .toEqual([["b1", "3000above verified", "0", "0", "0", "paid"]]);
     await page.getByLabel("Status", { exact: true }).selectOption("refused");
     await expect.poll(() => rows(page)).toEqual([]);
     expect(await page.locator(".empty").textContent()).toBe("No refused requests.");
     expect(await page.locator(".empty").isVisible()).toBe(true);
-    await page.context().close();
   });
 
-  test("setting a status with a note reaches the database and the list", async () => {
+  test("new requests and answers show as they happen, with their figures; a note being typed stays", async () => {
+    await seeded();
     const page = await openConsole();
-    const row = page.locator('tr[data-request="b1"]');
-    await row.getByLabel("Status of b1").selectOption("returned");
-    await row.getByLabel("Note for b1").fill("  game account not found  ");
+    await expect.poll(() => page.locator("tbody tr").count()).toBe(3);
+    const note = page.getByLabel("Note for a2");
+    await note.fill("paid by hand");
+    await note.focus();
+
+    const C = "CCCCCCCCCCCCCCCCCCCCCC";
+    await file(C, "c1", wallet(Date.now(), 2600));
+    await expect
+      .poll(() => page.locator("tbody tr").first().getAttribute("data-request"))
+      .toBe("c1");
+    // A reward verified, then an answer given elsewhere: the change to A's request brings
+    // A's figures as they are now.
+    await admin("PUT", `earnings/${publicId(A)}/tx3`, { amount: 500, task: "b", time: T0 });
+    await admin("PATCH", `withdrawals/${A}/a1`, { status: "refused", note: "duplicate" });
+    await expect
+      .poll(() => rows(page))
+      .toEqual([
+        ["c1", "2600above verified", "0", "0", "0", "pending"],
+        ["a1", "2500", "6500", "80daily cap reached (2)", "4000", "refused"],
+        ["a2", "4000", "6500", "80daily cap reached (2)", "0", "pending"],
+        ["b1", "3000above verified", "0", "0", "0", "paid"],
+      ]);
+    expect(await page.locator('tr[data-request="a1"] .note').textContent()).toBe("duplicate");
+    expect(await note.inputValue()).toBe("paid by hand");
+    expect(await note.evaluate((input) => input === document.activeElement)).toBe(true);
+
+    // A request removed by hand goes from the list too.
+    await admin("DELETE", `withdrawals/${C}`);
+    await expect.poll(() => page.locator("tbody tr").count()).toBe(3);
+  });
+
+  test("marking paid or refused asks first; cancelled, nothing is written", async () => {
+    await seeded();
+    const page = await openConsole();
+    const row = page.locator('tr[data-request="a2"]');
+    const dialog = page.getByRole("dialog");
+    await row.getByLabel("Status of a2").selectOption("paid");
+    await row.getByLabel("Note for a2").fill("sent 4000");
+    await row.getByRole("button", { name: "Set" }).click();
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(
+      `Request a2 of installation ${A}: 4000 points by PayPal.`,
+    );
+    expect(await dialog.textContent()).toContain("Note: sent 4000");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    // Escape says no too.
+    await row.getByRole("button", { name: "Set" }).click();
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.waitForTimeout(300);
+    expect(await admin("GET", `withdrawals/${A}/a2/status`)).toBe("pending");
+    expect(await row.locator(".status").textContent()).toBe("pending");
+
+    await row.getByRole("button", { name: "Set" }).click();
+    await dialog.getByRole("button", { name: "Mark paid" }).click();
+    await expect.poll(() => row.locator(".status").textContent()).toBe("paid");
+    expect(await admin("GET", `withdrawals/${A}/a2`)).toEqual({
+      ...record(4000, 2, { "Payment link": "pay@example.com" }, T0 + 2 * DAY),
+      status: "paid",
+      note: "sent 4000",
+    });
+  });
+
+  test("an answer given elsewhere while the question is open is not overwritten", async () => {
+    await seeded();
+    const page = await openConsole();
+    const row = page.locator('tr[data-request="a2"]');
+    await row.getByLabel("Status of a2").selectOption("refused");
+    await row.getByRole("button", { name: "Set" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    await admin("PATCH", `withdrawals/${A}/a2`, { status: "paid", note: "by the other desk" });
+    await expect.poll(() => row.locator(".status").textContent()).toBe("paid");
+    await dialog.getByRole("button", { name: "Mark refused" }).click();
+    await expect
+      .poll(() => page.getByRole("alert").textContent())
+      .toBe("Request a2 was answered meanwhile: it is paid now.");
+    expect(await admin("GET", `withdrawals/${A}/a2/status`)).toBe("paid");
+  });
+
+  test("returning a request with a note reaches the database and the list, without asking", async () => {
+    await seeded();
+    const page = await openConsole();
+    const row = page.locator('tr[data-request="a1"]');
+    await row.getByLabel("Status of a1").selectOption("returned");
+    await row.getByLabel("Note for a1").fill("  wallet not found  ");
     await row.getByRole("button", { name: "Set" }).click();
     await expect.poll(() => row.locator(".status").textContent()).toBe("returned");
-    expect(await row.locator(".note").textContent()).toBe("game account not found");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await row.locator(".note").textContent()).toBe("wallet not found");
     expect(await row.locator("form").count()).toBe(0);
-    expect(await admin("GET", `withdrawals/${B}/b1`)).toEqual({
-      ...record(3000, 4, GAME_DETAILS, 1),
+    expect(await admin("GET", `withdrawals/${A}/a1`)).toEqual({
+      ...wallet(T0),
       status: "returned",
-      note: "game account not found",
+      note: "wallet not found",
     });
-    await page.context().close();
   });
 
   test("downloads the shown list as CSV, quoted and safe to open in a spreadsheet", async () => {
+    await seeded();
     const page = await openConsole();
     await expect.poll(() => page.locator("tbody tr").count()).toBe(3);
     const [download] = await Promise.all([
@@ -161,22 +334,135 @@ describe("the operator's console", () => {
     const text = await readFile((await download.path()) as string, "utf8");
     const lines = text.replace(/^\uFEFF/, "").split("\r\n");
     expect(lines[0]).toBe(
-      '"installation","request","date","method","details","amount","status","note","verified points","earlier requests","above verified"',
+      '"installation","request","date","method","details","amount","status","note","verified points","earlier requests","above verified","received","not credited points","not credited reasons"',
     );
-    expect(lines[1]).toBe(
-      `"${A}","a2","${new Date(T0 + 2 * DAY).toISOString()}","PayPal","Payment link: pay@example.com",4000,"pending","",5000,2500,"yes"`,
+    expect(lines[2]).toBe(
+      `"${A}","a2","${new Date(T0 + 2 * DAY).toISOString()}","PayPal","Payment link: pay@example.com",4000,"pending","",6000,0,"no","",80,"daily cap reached (2)"`,
     );
     // The cell would start a formula; the quotes and comma of the game ID stay in the cell.
     expect(text).toContain(
-      `"'@SUM(A1): 1\nGame ID: 42, ""big""\nGame Name: =HYPERLINK(""http://x"")"`,
+      `"Game Name: =HYPERLINK(""http://x"")\nGame ID: 42, ""big""\n@SUM(A1): 1"`,
     );
     expect(text).not.toMatch(/(^|,)"=/m);
-    expect(lines[3]).toContain(`"Wallet number: +201001234567"`);
+    expect(lines[1]).toContain(`"Wallet number: +201001234567"`);
+    expect(lines[1]).toContain(`"${new Date(T0 + 3 * DAY).toISOString()}"`);
     expect(lines.at(-1)).toBe("");
-    await page.context().close();
+  });
+
+  // 2^53 - 1 was once taken from a device: the list showed NaN and the CSV would not download.
+  const ABSURD: Array<[string, unknown]> = [
+    ["huge", 2 ** 53 - 1],
+    ["negative", -1],
+    ["text", "yesterday"],
+    ["missing", null],
+  ];
+
+  test("absurd dates show as such, and the CSV holds every request", async () => {
+    await session.startServer({ adminToken: TOKEN });
+    await admin(
+      "PATCH",
+      `withdrawals/${A}`,
+      Object.fromEntries([
+        ...ABSURD.map(([rid, createdAt]) => [rid, wallet(createdAt)]),
+        ["good", wallet(T0)],
+      ]),
+    );
+    await admin("PUT", `received_at/${A}/huge`, 2 ** 53 - 1);
+    const page = await openConsole();
+    await expect.poll(() => page.locator("tbody tr").count()).toBe(ABSURD.length + 1);
+    const shown = Object.fromEntries(
+      await page
+        .locator("tbody tr")
+        .evaluateAll((trs) =>
+          trs.map((tr) => [
+            (tr as HTMLElement).dataset.request,
+            tr.querySelector(".date")?.textContent,
+          ]),
+        ),
+    );
+    expect(shown).toMatchObject({
+      huge: "not a date: 9007199254740991",
+      negative: expect.stringMatching(/^19(69|70)-/),
+      text: 'not a date: "yesterday"',
+      missing: "not a date: none",
+    });
+    expect(await page.locator("tbody").textContent()).not.toContain("NaN");
+    expect(await page.locator(".date .odd-date").count()).toBe(ABSURD.length);
+    // The one request with a date it can place comes first.
+    expect(await page.locator("tbody tr").first().getAttribute("data-request")).toBe("good");
+
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Download CSV" }).click(),
+    ]);
+    const text = await readFile((await download.path()) as string, "utf8");
+    const lines = text.replace(/^\uFEFF/, "").split("\r\n");
+    expect(lines).toHaveLength(ABSURD.length + 3);
+    expect(text).not.toContain("NaN");
+    expect(text).toContain(`"${A}","huge","9007199254740991",`);
+    expect(text).toContain(`"${A}","negative","${new Date(-1).toISOString()}",`);
+  });
+
+  test("at 390 px: no sideways scroll, long values wrap, every answer form on screen", async () => {
+    await session.startServer({ adminToken: TOKEN });
+    const long = "x".repeat(200);
+    const id = `r${"9".repeat(39)}`;
+    await admin("PATCH", "", {
+      [`withdrawals/${A}/${id}`]: record(2500, 4, { "Game Name": long, "Game ID": long }, T0),
+      [`withdrawals/${B}/b1`]: record(
+        2500,
+        3,
+        {
+          "Bank Account Name": "Mona Adel",
+          "Bank Name": "Banque Misr",
+          "SWIFT BIC Code": "BMISEGCX",
+          "IBAN Account Number": "EG38 0019 0005 0000 0000 2631 8000 2",
+          "Retype IBAN Account Number": "EG380019000500000000263180002",
+        },
+        2 ** 53 - 1,
+      ),
+      [`withdrawals/${B}/b2`]: { ...wallet(T0), status: "paid", note: "n".repeat(500) },
+      [`earnings_uncredited/${publicId(B)}/u1`]: {
+        amount: 40,
+        task: "a",
+        time: T0,
+        reason: "too soon after the last credit",
+      },
+    });
+    for (const width of [390, 1280]) {
+      const page = await openConsole(width);
+      await expect.poll(() => page.locator("tbody tr").count()).toBe(3);
+      const sizes = await page.evaluate(() => ({
+        scroll: document.documentElement.scrollWidth,
+        client: document.documentElement.clientWidth,
+      }));
+      expect(sizes.scroll, `sideways scroll at ${width} px`).toBeLessThanOrEqual(sizes.client);
+      const boxes = await page
+        .getByRole("button", { name: "Set" })
+        .evaluateAll((buttons) =>
+          buttons.map((button) => button.getBoundingClientRect().toJSON() as DOMRect),
+        );
+      expect(boxes).toHaveLength(2);
+      for (const box of boxes) {
+        expect(box.left).toBeGreaterThanOrEqual(0);
+        expect(box.right).toBeLessThanOrEqual(sizes.client);
+        expect(box.width).toBeGreaterThan(0);
+      }
+      // The dialog fits too.
+      await page.getByLabel(`Status of ${id}`).selectOption("refused");
+      await page.locator(`tr[data-request="${id}"]`).getByRole("button", { name: "Set" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.waitFor();
+      const box = (await dialog.boundingBox()) as { x: number; width: number };
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(sizes.client);
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      await page.context().close();
+    }
   });
 
   test("from a page, the requests cannot be read or overwritten without the token", async () => {
+    await seeded();
     const page = await openConsole();
     const answers = await page.evaluate(
       async ([a, body]) => {
@@ -190,10 +476,9 @@ describe("the operator's console", () => {
           own: await status(`withdrawals/${a}`),
         };
       },
-      [A, JSON.stringify(record(9999, 1, { "Wallet number": "+201001234567" }, 2))] as const,
+      [A, JSON.stringify(wallet(Date.now(), 9999))] as const,
     );
     expect(answers).toEqual({ all: 401, root: 401, ledger: 401, overwrite: 401, own: 200 });
     expect(await admin("GET", `withdrawals/${A}/a2/amount`)).toBe(4000);
-    await page.context().close();
   });
 });

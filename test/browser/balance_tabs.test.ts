@@ -23,13 +23,10 @@ beforeEach(async () => {
   const catalogueFile = catalogueWith({
     a: { title: "Watch", description: "About it", coins: 50 },
   });
-  server = await startServer({ catalogueFile });
+  // Short ads, so a test watches one to the end in a second.
+  server = await startServer({ catalogueFile, rewardedSeconds: 1 });
   context = await launchProfileContext();
   await context.grantPermissions(["notifications"], { origin: server.url });
-  // Short ads, so a test watches one to the end in a second.
-  await context.route("**/ads/rewarded?*", (route) =>
-    route.continue({ url: `${route.request().url()}&duration=1` }),
-  );
 });
 afterEach(async () => {
   await context?.close();

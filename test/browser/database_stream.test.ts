@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
@@ -60,6 +60,7 @@ async function serve(catalogue: unknown, port = 0): Promise<{ url: string; serve
     port,
     appDir,
     catalogueFile,
+    dataDir: dirname(catalogueFile),
     adminToken: TOKEN,
   };
   const server = createAppServer(options, localServices(options));

@@ -6,16 +6,19 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { createAppServer } from "../../server/app";
 import { localServices } from "../../server/local_services";
 import type { ServerOptions } from "../../server/options";
-import { tempDir } from "../kit/temp_dir";
+import { removeTempDir, tempDir } from "../kit/temp_dir";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
-/** Chromium from CHROMIUM_PATH, or the first chromium on PATH. Never downloads one. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
+/**
+ * The browser named by the environment variable `variable`, or the first of `names` on
+ * PATH. Never downloads one.
+ */
+export function findBrowser(variable: string, names: string[], missing: string): string {
+  const configured = process.env[variable];
   if (configured) return configured;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    for (const name of names) {
       const candidate = join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
@@ -23,7 +26,16 @@ export function findChromium(): string {
       } catch {}
     }
   }
-  throw new Error("No chromium found: install Debian's chromium package or set CHROMIUM_PATH");
+  throw new Error(`No ${names[0]} found: ${missing}`);
+}
+
+/** Chromium from CHROMIUM_PATH, or the first chromium on PATH. */
+export function findChromium(): string {
+  return findBrowser(
+    "CHROMIUM_PATH",
+    ["chromium", "chromium-browser", "google-chrome"],
+    "install Debian's chromium package or set CHROMIUM_PATH",
+  );
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -45,9 +57,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The built app with the local services, on a free loopback port. */
+/**
+ * The built app with the local services, on a free loopback port. Unless given a data
+ * folder, each server has a fresh one of its own, removed when it closes, so that servers
+ * running side by side never share records.
+ */
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const catalogueFile = overrides.catalogueFile ?? catalogueWith({});
+  const ownData = overrides.dataDir === undefined ? tempDir("data") : undefined;
   const options: ServerOptions = {
     host: "127.0.0.1",
     port: 0,
@@ -55,6 +72,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     adminToken: "test-admin-token",
     ...overrides,
     catalogueFile,
+    dataDir: overrides.dataDir ?? (ownData as string),
   };
   const server = createAppServer(options, localServices(options));
   await new Promise<void>((resolve) => server.listen(options.port, "127.0.0.1", resolve));
@@ -65,7 +83,10 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          if (ownData !== undefined) removeTempDir(ownData);
+          resolve();
+        });
       }),
   };
 }

@@ -14,9 +14,15 @@ function task(title: string, coins: unknown = 50, description = `About ${title}`
   return { title, description, coins };
 }
 
-/** The app on a server whose catalogue holds `tasks`; `prepare` runs before the page loads. */
+/**
+ * The app on a server whose catalogue holds `tasks` and whose ads play 1 s; `prepare`
+ * runs before the page loads.
+ */
 async function openHome(tasks: unknown, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const server = await session.startServer({ catalogueFile: catalogueWith(tasks) });
+  const server = await session.startServer({
+    catalogueFile: catalogueWith(tasks),
+    rewardedSeconds: 1,
+  });
   await session.newContext();
   const page = await session.newPage();
   consoleLines = [];
@@ -139,7 +145,7 @@ test("earn: loading over the reward dialog, then the ad; watched to the end it c
   const page = await openHome([task("Watch", 50)], async (p) => {
     await p.route("**/ads/rewarded?*", async (route) => {
       await adHeld;
-      await route.continue({ url: `${route.request().url()}&duration=1` });
+      await route.continue();
     });
   });
   const badge = page.locator(".balance-digits");
@@ -189,21 +195,14 @@ test("earn: loading over the reward dialog, then the ad; watched to the end it c
 
 test("a card's points are what its dialog offers, the ad credits and the toast names, at the bounds", async () => {
   const largest = "9007199254740991"; // 2^53 - 1
-  const page = await openHome(
-    {
-      a: task("Largest", 2 ** 53 - 1),
-      b: task("Largest as text", largest),
-      c: task("Past the bound", 2 ** 53),
-      // The operator's 9223372036854775807 reaches the app as the number 2^63.
-      d: task("Signed 64-bit", 2 ** 63),
-      e: task("As text", "9223372036854775807"),
-    },
-    async (p) => {
-      await p.route("**/ads/rewarded?*", (route) =>
-        route.continue({ url: `${route.request().url()}&duration=1` }),
-      );
-    },
-  );
+  const page = await openHome({
+    a: task("Largest", 2 ** 53 - 1),
+    b: task("Largest as text", largest),
+    c: task("Past the bound", 2 ** 53),
+    // The operator's 9223372036854775807 reaches the app as the number 2^63.
+    d: task("Signed 64-bit", 2 ** 63),
+    e: task("As text", "9223372036854775807"),
+  });
   await page.locator(".item-card").first().waitFor();
   expect(await cardPoints(page)).toEqual([`+${largest}`, `+${largest}`, "+0", "+0", "+0"]);
   for (const [at, points] of [largest, largest, "0", "0", "0"].entries()) {
@@ -257,7 +256,7 @@ test("an ad that arrives after the user went back from the loading dialog never 
   const page = await openHome([task("Watch", 50)], async (p) => {
     await p.route("**/ads/rewarded?*", async (route) => {
       await adHeld;
-      await route.continue({ url: `${route.request().url()}&duration=1` });
+      await route.continue();
       served = true;
     });
   });

@@ -4,15 +4,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, expect, test } from "vitest";
 import { useBrowserSession } from "./browser_session";
-import type { TestServer } from "./harness";
 import type { AdsPage } from "./local_ads_page/main";
 
 const REWARDED_UNIT = "ca-app-pub-3940256099942544/5224354917";
 const BANNER_UNIT = "ca-app-pub-3940256099942544/6300978111";
 
-let server: TestServer;
 let pageDir: string;
 
 const session = useBrowserSession({
@@ -24,22 +22,20 @@ const session = useBrowserSession({
       logLevel: "warn",
       build: { outDir: pageDir, emptyOutDir: true, target: "es2022" },
     });
-    return { appDir: pageDir };
+    // The network decides how long its ads play: a second here.
+    return { appDir: pageDir, rewardedSeconds: 1 };
   },
   failOnPageErrors: true,
-});
-beforeAll(() => {
-  ({ server } = session);
 });
 afterAll(() => {
   if (pageDir) rmSync(pageDir, { recursive: true, force: true });
 });
 
-/** Opens the test page; rewarded ads play `seconds` long. */
-async function open(seconds = 1): Promise<Page> {
+/** Opens the test page on the file's server (its ads play 1 s), or on the test's own. */
+async function open(): Promise<Page> {
   await session.newContext();
   const page = await session.newPage();
-  await page.goto(`${server.url}/?seconds=${seconds}`);
+  await page.goto(`${session.server.url}/`);
   await page.waitForFunction(() => "adsPage" in window);
   return page;
 }
@@ -71,7 +67,7 @@ function fetchFailure(page: Page): Promise<string> {
 }
 
 test("a rewarded ad counts down over the app, earns the reward at the end, then closes", async () => {
-  const page = await open(1);
+  const page = await open();
   const ads = adsPage(page);
   expect(await ads.loadRewarded()).toBe("loaded");
   await page.focus("#app-button");
@@ -117,7 +113,7 @@ test.each([
   ],
   ["the Escape key", (page: Page) => page.keyboard.press("Escape")],
 ])("closing early with %s earns nothing", async (_how, closeEarly) => {
-  const page = await open(1);
+  const page = await open();
   const ads = adsPage(page);
   expect(await ads.loadRewarded()).toBe("loaded");
   expect(await ads.show()).toBe("shown");
@@ -129,7 +125,9 @@ test.each([
 });
 
 test("keys pressed during the ad stay in the ad, and Tab keeps focus inside it", async () => {
-  const page = await open(5);
+  // Ads of 5 s, so that the keys all land while it plays.
+  await session.startServer({ appDir: pageDir, rewardedSeconds: 5 });
+  const page = await open();
   const ads = adsPage(page);
   expect(await ads.loadRewarded()).toBe("loaded");
   expect(await ads.show()).toBe("shown");

@@ -23,7 +23,7 @@ function catalogue(): string {
   return catalogueWith({ a: { title: "Watch", description: "About it", coins: 50 } });
 }
 
-test("after a first visit the app starts without its server: stored balance, the list's indicator, then the list when the server is back", async () => {
+test("after a first visit the app starts without its server: stored balance, the tasks last seen, then the live list when the server is back", async () => {
   const catalogueFile = catalogue();
   const first = await startServer({ catalogueFile });
   servers.push(first);
@@ -44,14 +44,25 @@ test("after a first visit the app starts without its server: stored balance, the
   servers.splice(0);
   await page.reload();
   await expectBalance(page, 1234);
-  await page.getByRole("progressbar", { name: "Loading tasks" }).waitFor(WAIT);
-  expect(await page.locator(".item-card").count()).toBe(0);
-  expect(await page.locator(".title-text").textContent()).toBe("Tovimar");
-
-  const back = await startServer({ catalogueFile, port });
-  servers.push(back);
-  await page.locator(".item-card").waitFor({ timeout: 40_000 });
+  // The tasks seen last time, at once, though the catalogue cannot be reached.
+  await page.locator(".item-card").waitFor(WAIT);
   expect(await page.locator(".item-card-title").allTextContents()).toEqual(["Watch"]);
+  expect(await page.locator(".title-text").textContent()).toBe("Tovimar");
+  // Earning needs the ad network: offline there is no ad.
+  await page.locator(".item-card").click();
+  await page.getByRole("button", { name: "earn 50 point" }).click();
+  await page.getByText("Ad not available", { exact: true }).waitFor(WAIT);
+  await page.keyboard.press("Escape");
+
+  // The live node wins once it answers: here it says the catalogue has changed.
+  const back = await startServer({
+    catalogueFile: catalogueWith({ b: { title: "Fresh", description: "New", coins: 5 } }),
+    port,
+  });
+  servers.push(back);
+  await expect
+    .poll(() => page.locator(".item-card-title").allTextContents(), { timeout: 40_000 })
+    .toEqual(["Fresh"]);
   await expectBalance(page, 1234);
   expect(errors).toEqual([]);
 });

@@ -10,9 +10,15 @@ function task(title: string, coins: unknown = 50) {
   return { title, description: `About ${title}`, coins };
 }
 
-/** The app over a catalogue of `tasks`, notifications allowed so start-up does not wait. */
+/**
+ * The app over a catalogue of `tasks`, its ads playing 1 s, notifications allowed so
+ * start-up does not wait.
+ */
 async function openApp(tasks: unknown, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const server = await session.startServer({ catalogueFile: catalogueWith(tasks) });
+  const server = await session.startServer({
+    catalogueFile: catalogueWith(tasks),
+    rewardedSeconds: 1,
+  });
   const context = await session.newContext();
   await context.grantPermissions(["notifications"], { origin: server.url });
   const page = await context.newPage();
@@ -242,11 +248,7 @@ test("the start failure screen's button is the app's own, not the browser's", as
 });
 
 test("the rewarded ad's top row keeps its place when Skip becomes the close button", async () => {
-  const page = await openApp({ a: task("Watch") }, async (p) => {
-    await p.route("**/ads/rewarded?*", (route) =>
-      route.continue({ url: `${route.request().url()}&duration=1` }),
-    );
-  });
+  const page = await openApp({ a: task("Watch") });
   await page.locator(".item-card").click();
   await page.getByRole("button", { name: "earn 50 point" }).click();
   const ad = page.locator('[role="dialog"][data-ad-id]');

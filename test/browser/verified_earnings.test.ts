@@ -1,10 +1,13 @@
 import { generateKeyPairSync, sign } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { isPublicId, publicId } from "../../src/shared/public_id";
 import { catalogueWith, launchBrowser, startServer, type TestServer } from "./harness";
 import { appContext, expectBalance, openApp, openForm, seedBalance, WAIT } from "./shell_app";
 
 const TOKEN = "test-admin-token";
+/** A task key with what the network escapes: an `&`, blanks, a letter outside ASCII. */
+const TASK = "watch & win é";
 
 let browser: Browser;
 let server: TestServer;
@@ -23,17 +26,14 @@ const entries = async () =>
 
 beforeAll(async () => {
   const catalogueFile = catalogueWith({
-    watch: { title: "Watch", description: "One ad", coins: 3000 },
+    [TASK]: { title: "Watch", description: "One ad", coins: 3000 },
   });
   [browser, server] = await Promise.all([
     launchBrowser(),
-    startServer({ catalogueFile, adminToken: TOKEN }),
+    // Short ads: the network decides how long they play.
+    startServer({ catalogueFile, adminToken: TOKEN, rewardedSeconds: 1 }),
   ]);
   context = await appContext(browser, server.url);
-  // Short ads: the network times them by what it serves.
-  await context.route("**/ads/rewarded?*", (route) =>
-    route.continue({ url: `${route.request().url()}&duration=1` }),
-  );
   await seedBalance(context, server.url, 5000);
 });
 afterAll(async () => {
@@ -53,16 +53,19 @@ async function startAd(page: Page) {
 describe("verified earnings", () => {
   let page: Page;
 
-  test("an ad watched to the end puts one entry for this installation in the ledger", async () => {
+  test("an ad watched to the end puts one entry under a public id in the ledger", async () => {
     page = await openApp(context, server.url, 5000);
     expect(await ledger()).toBeNull();
     await startAd(page);
     await page.getByText("Congratulation you earn 3000 point", { exact: true }).waitFor(WAIT);
     await page.getByRole("button", { name: "Close ad" }).click();
     await expectBalance(page, 8000);
+    // The task's key travels escaped and is read back whole.
     await expect
       .poll(entries, WAIT)
-      .toEqual([{ amount: 3000, task: "watch", time: expect.any(Number) }]);
+      .toEqual([{ amount: 3000, task: TASK, time: expect.any(Number) }]);
+    const [earner] = Object.keys((await ledger()) ?? {});
+    expect(isPublicId(earner as string)).toBe(true);
   });
 
   test("a skipped ad earns nothing there", async () => {
@@ -80,17 +83,17 @@ describe("verified earnings", () => {
     await page.getByPlaceholder("coins number").fill("4000");
     await page.getByRole("button", { name: "withdraw", exact: true }).click();
     await page.getByRole("dialog", { name: "Success" }).waitFor(WAIT);
-    // The request arrives under the installation the ledger has the reward for.
-    const installation = Object.keys((await ledger()) ?? {})[0] as string;
+    // The request arrives under the installation id, the ledger under its public id.
     await expect
-      .poll(
-        async () => Object.keys(((await admin(`withdrawals/${installation}`)) as object) ?? {}),
-        WAIT,
-      )
+      .poll(async () => Object.keys(((await admin("withdrawals")) as object) ?? {}), WAIT)
       .toHaveLength(1);
+    const installation = Object.keys((await admin("withdrawals")) as object)[0] as string;
+    expect(Object.keys((await ledger()) ?? {})).toEqual([publicId(installation)]);
 
-    const consolePage = await context.newPage();
-    await consolePage.setViewportSize({ width: 1280, height: 800 });
+    // The operator's own browser: the app's page keeps its streams open on this origin, and
+    // a browser holds only so many connections to one.
+    const operator = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const consolePage = await operator.newPage();
     await consolePage.goto(`${server.url}/admin/`);
     await consolePage.getByLabel("Admin token").fill(TOKEN);
     await consolePage.getByRole("button", { name: "Open" }).click();
@@ -100,7 +103,7 @@ describe("verified earnings", () => {
     expect(await row.locator(".verified").textContent()).toBe("3000");
     expect(await row.locator(".earlier").textContent()).toBe("0");
     expect(await row.getAttribute("class")).toBe("flagged");
-    await consolePage.close();
+    await operator.close();
   });
 
   test("a forged callback changes nothing", async () => {
@@ -109,19 +112,24 @@ describe("verified earnings", () => {
       keys: Array<{ keyId: number }>;
     };
     const keyId = keys[0]?.keyId as number;
-    const installation = Object.keys(before ?? {})[0] as string;
-    // Signed, but with a key of the forger's own, under the network's key id and another.
+    const earner = Object.keys(before ?? {})[0] as string;
+    // Signed as the network signs, but with a key of the forger's own, under the network's
+    // key id and another.
     const { privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
     for (const id of [keyId, keyId + 1]) {
-      const message = `ad_network=1000000000000000001&ad_unit=5224354917&custom_data=watch&key_id=${id}&reward_amount=1&reward_item=Reward&timestamp=${Date.now()}&transaction_id=00ff00ff00ff00ff00ff00ff00ff00ff&user_id=${installation}`;
-      const signature = sign("sha256", Buffer.from(message), {
+      const content = `ad_network=1000000000000000001&ad_unit=5224354917&custom_data=${TASK}&reward_amount=1&reward_item=Reward&timestamp=${Date.now()}&transaction_id=00ff00ff00ff00ff00ff00ff00ff00ff&user_id=${earner}`;
+      const signature = sign("sha256", Buffer.from(content), {
         key: privateKey,
         dsaEncoding: "der",
       });
+      const query = content.replace(TASK, encodeURIComponent(TASK));
       const response = await fetch(
-        `${server.url}/ssv/rewarded?${message}&signature=${signature.toString("base64url")}`,
+        `${server.url}/ssv/rewarded?${query}&signature=${signature.toString("base64url")}&key_id=${id}`,
       );
-      expect(response.status).toBe(400);
+      expect([response.status, await response.json()]).toEqual([
+        400,
+        { error: id === keyId ? "bad signature" : "unknown key id" },
+      ]);
     }
     expect(await ledger()).toEqual(before);
   });

@@ -124,12 +124,17 @@ describe("a request reaches the operator", () => {
     const ids = byMethod.map((r) => r.rid);
     expect([...ids].sort()).toEqual(ids);
 
-    // From the drawer's seventh entry, after "withdraw methods".
+    // From the drawer's entry after "withdraw methods", before "my points".
     await page.getByRole("button", { name: "Open menu" }).click();
     // The drawer's code comes with its first opening.
     await page.locator(".drawer-entry-title").first().waitFor();
     const titles = await page.locator(".drawer-entry-title").allTextContents();
-    expect(titles.slice(4, 7)).toEqual(["withdraw methods", "my requests", "privacy policy"]);
+    expect(titles.slice(4, 8)).toEqual([
+      "withdraw methods",
+      "my requests",
+      "my points",
+      "privacy policy",
+    ]);
     await page.getByRole("button", { name: "my requests" }).click();
     await expect
       .poll(() => requestRows(page), WAIT)

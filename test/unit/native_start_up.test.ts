@@ -50,6 +50,7 @@ class PluginFakes extends RecordingFake {
         "checkPermissions",
         "requestPermissions",
         "schedule",
+        "deleteChannel",
       ]),
       appLauncher: this.plugin("AppLauncher", ["openUrl"]),
     };
@@ -173,6 +174,7 @@ describe("start-up on the Android platform", () => {
         calls: [
           "messaging.onBackgroundMessage",
           "FirebaseMessaging.addListener:notificationReceived",
+          "LocalNotifications.deleteChannel",
           "LocalNotifications.checkPermissions",
           "LocalNotifications.addListener:localNotificationActionPerformed",
           "LocalNotifications.addListener:localNotificationReceived",
@@ -200,6 +202,7 @@ describe("start-up on the Android platform", () => {
       [
         "AdMob.requestConsentInfo",
         "FirebaseMessaging.addListener:notificationReceived",
+        "LocalNotifications.deleteChannel",
         "LocalNotifications.checkPermissions",
         "LocalNotifications.addListener:localNotificationActionPerformed",
         "LocalNotifications.addListener:localNotificationReceived",
@@ -213,7 +216,9 @@ describe("start-up on the Android platform", () => {
 
   test.each([
     { display: "granted", answers: granted, after: ["console.log(allowed)"] },
-    { display: "denied", answers: denied, after: ["LocalNotifications.requestPermissions"] },
+    // The messaging step asked the one question Android has; a user who denied it is not
+    // asked again in the same start.
+    { display: "denied", answers: denied, after: [] },
   ])(
     "the permission check's answer ($display) arrives after the root and leads to $after",
     async ({ answers, after }) => {
@@ -235,6 +240,9 @@ describe("start-up on the Android platform", () => {
       given.release("LocalNotifications.checkPermissions");
       await settle();
       expect(given.log.slice(given.log.indexOf("showRoot") + 1)).toEqual(after);
+      expect(given.log.filter((name) => name.endsWith(".requestPermissions"))).toEqual([
+        "FirebaseMessaging.requestPermissions",
+      ]);
     },
   );
 

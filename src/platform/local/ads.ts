@@ -10,7 +10,7 @@
  * verification callback; the page takes no part in that call.
  */
 
-import type { Fetch } from "../../shared/ad_creative";
+import { type Fetch, requestCreative } from "../../shared/ad_creative";
 import type {
   AdsPort,
   BannerAd,
@@ -24,8 +24,6 @@ import { deliver, messageOf } from "./deliver";
 export interface LocalAdsOptions {
   /** Origin of the ad server; the page's own by default. */
   baseUrl?: string;
-  /** Asks for rewarded ads that play this many seconds instead of the server's default. */
-  rewardedSeconds?: number;
   fetch?: Fetch;
 }
 
@@ -46,16 +44,16 @@ export function createLocalAds(options: LocalAdsOptions = {}): AdsPort {
       verification?: RewardVerification,
     ) {
       const query: Record<string, string> = { unit: unitId };
-      if (options.rewardedSeconds !== undefined) query.duration = String(options.rewardedSeconds);
       if (verification?.userId) query.user_id = verification.userId;
       if (verification?.customData) query.custom_data = verification.customData;
       const url = address("/ads/rewarded", query);
       // The request is handed over here; its outcome arrives through the callbacks.
       // The rewarded ad and its full-screen player are code of their own, fetched with the
-      // first request rather than with the page, and before the ad reports a load, so a
-      // loaded ad shows without the network.
-      import("./rewarded_ad")
-        .then((module) => module.loadRewardedAd(fetchFn, url, address))
+      // first request (beside it, not before it) rather than with the page, and before the
+      // ad reports a load, so a loaded ad shows without the network.
+      const creative = requestCreative(fetchFn, url);
+      Promise.all([import("./rewarded_ad"), creative])
+        .then(([module, json]) => module.loadRewardedAd(fetchFn, json, address))
         .then(
           (ad) => deliver(() => callbacks.onLoaded(ad)),
           (error: unknown) => deliver(() => callbacks.onFailed({ message: messageOf(error) })),

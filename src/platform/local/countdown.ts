@@ -23,6 +23,8 @@ export interface Countdown {
   /** Stops for good; `onDone` will not run. */
   cancel(): void;
   readonly finished: boolean;
+  /** The ms left to play; 0 once finished or cancelled. */
+  remainingMs(): number;
 }
 
 const realTimers: Timers = {
@@ -91,6 +93,9 @@ export function startCountdown(
     },
     get finished() {
       return finished;
+    },
+    remainingMs() {
+      return finished || cancelled ? 0 : remaining();
     },
   };
 }

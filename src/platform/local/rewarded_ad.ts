@@ -5,13 +5,21 @@ import {
   fetchPicture,
   parseRewardedCreative,
   type RewardedCreative,
-  requestCreative,
 } from "../../shared/ad_creative";
 import type { RewardedAd } from "../ads";
-import { openRewardedOverlay } from "./rewarded_overlay";
+import { openRewardedOverlay, type RewardedOverlay } from "./rewarded_overlay";
+
+/**
+ * How long a loaded ad is offered. The network forgets an impression that was not
+ * rewarded half an hour after its end; an ad kept ready is let go well before that.
+ */
+export const PREPARED_AD_LIFETIME_MS = 20 * 60_000;
 
 class LocalRewardedAd implements RewardedAd {
   #shown = false;
+  #overlay: RewardedOverlay | undefined;
+  #discarded = false;
+  readonly expiresAt = Date.now() + PREPARED_AD_LIFETIME_MS;
 
   constructor(
     readonly creative: RewardedCreative,
@@ -19,10 +27,17 @@ class LocalRewardedAd implements RewardedAd {
     private readonly reportEnd: () => void,
   ) {}
 
+  discard(): void {
+    if (this.#shown || this.#discarded) return;
+    this.#discarded = true;
+    URL.revokeObjectURL(this.pictureUrl);
+  }
+
   async show(callbacks: { onUserEarnedReward: () => void }): Promise<void> {
     if (this.#shown) throw new Error("This ad has already been shown.");
+    if (this.#discarded) throw new Error("This ad has been discarded.");
     this.#shown = true;
-    openRewardedOverlay({
+    this.#overlay = openRewardedOverlay({
       creative: this.creative,
       pictureUrl: this.pictureUrl,
       onReward: () => {
@@ -32,19 +47,24 @@ class LocalRewardedAd implements RewardedAd {
       onClose: () => URL.revokeObjectURL(this.pictureUrl),
     });
   }
+
+  remainingMs(): number {
+    if (!this.#shown) return this.creative.durationSeconds * 1000;
+    return this.#overlay?.remainingMs() ?? 0;
+  }
 }
 
 /**
- * Requests the rewarded ad at `url` and downloads its picture; `address` turns the network's
- * paths into addresses. As the real SDK does, the ad's end is reported to the network, whose
- * own servers then call the operator's verification callback.
+ * The rewarded ad of the network's answer `json`, once its picture is downloaded; `address`
+ * turns the network's paths into addresses. As the real SDK does, the ad's end is reported
+ * to the network, whose own servers then call the operator's verification callback.
  */
 export async function loadRewardedAd(
   fetchFn: Fetch,
-  url: string,
+  json: unknown,
   address: (path: string, query?: Record<string, string>) => string,
 ): Promise<RewardedAd> {
-  const creative = parseRewardedCreative(await requestCreative(fetchFn, url));
+  const creative = parseRewardedCreative(json);
   const reportEnd = () => {
     if (!creative.impression) return;
     const end = address("/ads/rewarded/complete", { impression: creative.impression });

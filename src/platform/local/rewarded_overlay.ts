@@ -49,8 +49,14 @@ function ring(durationMs: number): SVGSVGElement {
   return svg;
 }
 
+/** The ad on screen, as its clock stands. */
+export interface RewardedOverlay {
+  /** The ms left before the reward; 0 once it is earned or the ad has closed. */
+  remainingMs(): number;
+}
+
 /** Puts the ad on screen and starts its clock. */
-export function openRewardedOverlay(options: RewardedOverlayOptions): void {
+export function openRewardedOverlay(options: RewardedOverlayOptions): RewardedOverlay {
   const { creative } = options;
   const durationMs = creative.durationSeconds * 1000;
   const ids = `tovimar-ad-${++overlays}`;
@@ -167,4 +173,5 @@ export function openRewardedOverlay(options: RewardedOverlayOptions): void {
     onDone: earned,
   });
   if (document.hidden) onVisibility();
+  return { remainingMs: () => (closed ? 0 : countdown.remainingMs()) };
 }

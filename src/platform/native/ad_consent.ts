@@ -13,26 +13,45 @@ export type ConsentApi = Pick<
 
 export interface AdConsent {
   /**
-   * Whether ads may be requested. The first call gathers consent: it asks the network for
-   * the user's consent state and shows its consent form where their region requires one
-   * and no choice is stored. The answer holds for this start; an error counts as "not
-   * allowed" until the next start gathers again. Never rejects.
+   * Whether ads may be requested, gathering consent where none allows them yet: it asks
+   * the network for the user's consent state and shows its consent form where their
+   * region requires one and no choice is stored. A gathering that failed (offline, an
+   * error) or left ads refused is tried again by a later call, once its wait is over (5 s,
+   * doubling with each failure up to 5 min); until then the answer is "not allowed".
+   * Never rejects.
    */
   allowed(): Promise<boolean>;
+  /**
+   * Whether consent has been gathered and allows ads, waiting for a gathering under way but
+   * never starting one (that may put up the consent form). Never rejects.
+   */
+  given(): Promise<boolean>;
   /** The privacy options the user may revisit their choice with. */
   privacyChoices: PrivacyChoices;
 }
 
+/** The wait before the first new try of a gathering that failed, and the longest wait. */
+export const FIRST_RETRY_MS = 5_000;
+export const LONGEST_RETRY_MS = 5 * 60_000;
+
 /**
- * Consent as the ad network requires it: gathered once per start before the SDK is
- * initialised or any ad requested; the privacy options form offered when the network says
- * the user must be able to change their choice. `onAllowed` runs when a choice made in the
- * privacy options form lets ads be requested where they could not be before.
+ * Consent as the ad network requires it: gathered before the SDK is initialised or any ad
+ * requested, and again (after a wait) while it has not allowed ads; the privacy options
+ * form offered when the network says the user must be able to change their choice.
+ * `onAllowed` runs when a choice made in the privacy options form lets ads be requested
+ * where they could not be before.
  */
-export function createAdConsent(plugin: ConsentApi, onAllowed: () => void = () => {}): AdConsent {
+export function createAdConsent(
+  plugin: ConsentApi,
+  onAllowed: () => void = () => {},
+  now: () => number = Date.now,
+): AdConsent {
   let canRequestAds = false;
   let privacyRequired = false;
-  let gathered: Promise<boolean> | undefined;
+  let answered = false;
+  let gathering: Promise<void> | undefined;
+  let failures = 0;
+  let nextTryAt = 0;
 
   function take(info: AdmobConsentInfo): void {
     canRequestAds = info.canRequestAds === true;
@@ -40,7 +59,7 @@ export function createAdConsent(plugin: ConsentApi, onAllowed: () => void = () =
     privacyRequired = String(info.privacyOptionsRequirementStatus) === "REQUIRED";
   }
 
-  async function gather(): Promise<boolean> {
+  async function gather(): Promise<void> {
     try {
       let info = await plugin.requestConsentInfo();
       if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) {
@@ -48,35 +67,63 @@ export function createAdConsent(plugin: ConsentApi, onAllowed: () => void = () =
       }
       take(info);
     } catch {
-      // No answer is no consent: nothing is requested, and the next start asks again.
+      // No answer is no consent: nothing is requested until a later gathering allows it.
       canRequestAds = false;
     }
+    answered = true;
+    if (canRequestAds) {
+      failures = 0;
+    } else {
+      failures++;
+      nextTryAt = now() + Math.min(FIRST_RETRY_MS * 2 ** (failures - 1), LONGEST_RETRY_MS);
+    }
+  }
+
+  function startGathering(): Promise<void> {
+    gathering ??= gather().finally(() => {
+      gathering = undefined;
+    });
+    return gathering;
+  }
+
+  async function allowed(): Promise<boolean> {
+    if (gathering) await gathering;
+    else if (!canRequestAds && now() >= nextTryAt) await startGathering();
     return canRequestAds;
   }
 
-  function allowed(): Promise<boolean> {
-    gathered ??= gather();
-    return gathered.then(() => canRequestAds);
+  async function given(): Promise<boolean> {
+    if (gathering) await gathering;
+    return canRequestAds;
+  }
+
+  /** The state the privacy entry reads: the first gathering's, then the latest one's. */
+  async function gathered(): Promise<void> {
+    await (gathering ?? (answered ? undefined : startGathering()));
   }
 
   return {
     allowed,
+    given,
     privacyChoices: {
       async required() {
-        await allowed();
+        await gathered();
         return privacyRequired;
       },
       async show() {
-        await allowed();
+        await gathered();
         const before = canRequestAds;
         await plugin.showPrivacyOptionsForm();
         // The form does not report the new choice: ask for the state it left.
         try {
           take(await plugin.requestConsentInfo());
         } catch {
-          // Keep what the start gathered; the next start asks again.
+          // Keep what was gathered; a later gathering asks again.
         }
-        if (canRequestAds && !before) onAllowed();
+        if (canRequestAds && !before) {
+          failures = 0;
+          onAllowed();
+        }
       },
     },
   };

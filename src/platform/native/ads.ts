@@ -1,9 +1,15 @@
 import type { AdMobPlugin } from "@capacitor-community/admob";
-import type { AdError, AdsPort, RewardedLoadCallbacks, RewardVerification } from "../ads";
+import type {
+  AdError,
+  AdsPort,
+  RewardedLoadCallbacks,
+  RewardedLoadOptions,
+  RewardVerification,
+} from "../ads";
 import { createAdConsent } from "./ad_consent";
 import { messageOf } from "./ad_error";
 import { createBannerSlots } from "./banner_slots";
-import { nativeRewardedAd } from "./rewarded_ad";
+import { createRewardedLoads } from "./rewarded_ad";
 
 /** The part of the AdMob plugin this adapter uses. */
 export type AdMobApi = Pick<
@@ -27,16 +33,18 @@ export const noConsentMessage = "ads need the user's consent, which was not give
  * Ads through the AdMob plugin: consent (ad_consent.ts) before the SDK starts and before
  * any request, then the banners (banner_slots.ts) and rewarded ads (rewarded_ad.ts).
  */
-export function createNativeAds(admob: AdMobApi): AdsPort {
-  const consent = createAdConsent(admob, () => void canRequestAds().catch(() => {}));
+export function createNativeAds(admob: AdMobApi, now: () => number = Date.now): AdsPort {
+  const consent = createAdConsent(admob, () => void canRequestAds().catch(() => {}), now);
+  const rewarded = createRewardedLoads(admob, now);
   let sdk: Promise<void> | undefined;
 
   /**
-   * Whether ads may be requested now: the user's consent first, then the SDK initialised
-   * (once; a failed start is tried again at the next request), then the request.
+   * Whether ads may be requested now: the user's consent first (gathered where it is due,
+   * unless the request is made `ahead` of the user's tap), then the SDK initialised (once;
+   * a failed start is tried again at the next request), then the request.
    */
-  async function canRequestAds(): Promise<boolean> {
-    if (!(await consent.allowed())) return false;
+  async function canRequestAds(ahead = false): Promise<boolean> {
+    if (!(await (ahead ? consent.given() : consent.allowed()))) return false;
     sdk ??= admob.initialize().catch((error: unknown) => {
       sdk = undefined;
       throw error;
@@ -46,9 +54,9 @@ export function createNativeAds(admob: AdMobApi): AdsPort {
   }
 
   /** Null when an ad may be requested, else why not (no consent, or the SDK did not start). */
-  async function refusal(): Promise<AdError | null> {
+  async function refusal(ahead = false): Promise<AdError | null> {
     try {
-      return (await canRequestAds()) ? null : { message: noConsentMessage };
+      return (await canRequestAds(ahead)) ? null : { message: noConsentMessage, noConsent: true };
     } catch (error) {
       return { message: messageOf(error) };
     }
@@ -65,8 +73,9 @@ export function createNativeAds(admob: AdMobApi): AdsPort {
       unitId: string,
       callbacks: RewardedLoadCallbacks,
       verification?: RewardVerification,
+      options?: RewardedLoadOptions,
     ) {
-      const refused = await refusal();
+      const refused = await refusal(options?.ahead === true);
       if (refused) {
         callbacks.onFailed(refused);
         return;
@@ -79,12 +88,9 @@ export function createNativeAds(admob: AdMobApi): AdsPort {
               : { userId: verification.userId },
           }
         : {};
-      admob.prepareRewardVideoAd({ adId: unitId, ...ssv }).then(
-        () => callbacks.onLoaded(nativeRewardedAd(admob, unitId)),
-        (error: unknown) => callbacks.onFailed({ message: messageOf(error) }),
-      );
+      rewarded.prepare({ adId: unitId, ...ssv }, callbacks);
     },
 
-    createBanner: createBannerSlots(admob, refusal),
+    createBanner: createBannerSlots(admob, () => refusal()),
   };
 }

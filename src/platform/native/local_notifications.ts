@@ -14,8 +14,15 @@ import type {
 /** The part of the local-notifications plugin this adapter uses. */
 export type LocalNotificationsApi = Pick<
   LocalNotificationsPlugin,
-  "checkPermissions" | "requestPermissions" | "schedule" | "addListener"
+  "checkPermissions" | "requestPermissions" | "schedule" | "addListener" | "deleteChannel"
 >;
+
+/**
+ * The channel the plugin makes for itself each time it loads ("Default"). The app posts
+ * every notification on its own channel, so this one would only stand in the system's
+ * settings beside it; the plugin cannot be told not to make it, so it is deleted again.
+ */
+export const PLUGIN_CHANNEL = "default";
 
 /** "resource://drawable/logo" → "logo": the plugin names drawables by their file name. */
 function drawableName(resource: string): string {
@@ -55,7 +62,8 @@ function received(
  * - Channels and their groups are not made here: the app's process creates them natively
  *   before any page runs (android/app/src/main/java/com/tovimar/app/TovimarApplication.java),
  *   so the system's own notifications, the background service's and ours share one channel
- *   with one set of settings. `initialize` only takes each channel's colour.
+ *   with one set of settings. `initialize` only takes each channel's colour, and deletes
+ *   the plugin's own channel.
  * - A channel has no colour on Android; the channel's default colour is given to every
  *   notification posted on it instead.
  * - The plugin reports taps ("action performed") and notifications shown while the app
@@ -66,6 +74,13 @@ function received(
  */
 export function createNativeLocalNotifications(
   plugin: LocalNotificationsApi,
+  /**
+   * Asks for the permission to post notifications and answers whether it is granted. The
+   * platform passes one ask shared with push messaging (./notification_permission), so
+   * that a start asks once.
+   */
+  askPermission: () => Promise<boolean> = async () =>
+    (await plugin.requestPermissions()).display === "granted",
 ): LocalNotificationsPort {
   let defaultIcon = "";
   const channelColours = new Map<string, string>();
@@ -79,14 +94,13 @@ export function createNativeLocalNotifications(
       for (const channel of channels) {
         channelColours.set(channel.channelKey, rgbHex(channel.defaultColor));
       }
+      await plugin.deleteChannel({ id: PLUGIN_CHANNEL });
       return true;
     },
 
     isNotificationAllowed: allowed,
 
-    async requestPermissionToSendNotifications() {
-      return (await plugin.requestPermissions()).display === "granted";
-    },
+    requestPermissionToSendNotifications: () => askPermission(),
 
     async setListeners(given: NotificationListeners) {
       listeners = given;

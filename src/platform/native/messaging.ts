@@ -50,6 +50,11 @@ export function createNativeMessaging(
    * not reach it. Everything else works as in the shipped app.
    */
   pushService = true,
+  /**
+   * Asks for the permission to post notifications. The platform passes one ask shared with
+   * the local notifications (./notification_permission), so that a start asks once.
+   */
+  askPermission: () => Promise<unknown> = () => plugin.requestPermissions(),
 ): NativeMessaging {
   let backgroundHandler: BackgroundMessageHandler | undefined;
   return {
@@ -64,7 +69,7 @@ export function createNativeMessaging(
     // Android asks one question (may the app post notifications); the alert, badge and
     // sound choices of the request have no separate switch there.
     requestPermission() {
-      return plugin.requestPermissions();
+      return askPermission();
     },
 
     onBackgroundMessage(handler: BackgroundMessageHandler) {

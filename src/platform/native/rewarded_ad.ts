@@ -1,17 +1,80 @@
 import type { PluginListenerHandle } from "@capacitor/core";
-import { type AdMobPlugin, RewardAdPluginEvents } from "@capacitor-community/admob";
-import type { AdError, RewardedAd } from "../ads";
+import {
+  type AdMobPlugin,
+  type RewardAdOptions,
+  RewardAdPluginEvents,
+} from "@capacitor-community/admob";
+import type { AdError, RewardedAd, RewardedLoadCallbacks } from "../ads";
 import { messageOf } from "./ad_error";
 
-/** The part of the AdMob plugin that shows a prepared rewarded ad. */
-export type RewardedApi = Pick<AdMobPlugin, "showRewardVideoAd" | "addListener">;
+/** The part of the AdMob plugin that prepares and shows rewarded ads. */
+export type RewardedApi = Pick<
+  AdMobPlugin,
+  "prepareRewardVideoAd" | "showRewardVideoAd" | "addListener"
+>;
 
-/** The rewarded ad of unit `unitId` that the plugin has prepared; it is shown once. */
-export function nativeRewardedAd(admob: RewardedApi, unitId: string): RewardedAd {
-  let shown = false;
+/**
+ * How long a prepared ad is offered: the network honours a rewarded ad for an hour after
+ * it loaded; the margin keeps one that is nearly due from being shown.
+ */
+export const PREPARED_AD_LIFETIME_MS = 55 * 60_000;
+
+export const REPLACED_MESSAGE = "a newer rewarded ad request has replaced this one";
+
+/**
+ * The plugin's rewarded ads, prepared one at a time. The plugin keeps one prepared ad per
+ * unit, the last that finished loading, with the verification data it was asked for fixed
+ * from then on; it cannot discard one, and it shows whatever the unit holds. So a prepare
+ * waits for the one before it to finish (two in flight could finish in either order), a
+ * prepare that a newer one has overtaken before its turn is not made, and an ad can be
+ * shown only while no prepare has been asked for since its own: a newer one replaces it.
+ */
+export function createRewardedLoads(admob: RewardedApi, now: () => number = Date.now) {
+  let latest = 0;
+  let turn: Promise<unknown> = Promise.resolve();
+
   return {
+    prepare(options: RewardAdOptions, callbacks: RewardedLoadCallbacks): void {
+      const number = ++latest;
+      const prepared = turn.then(() => {
+        if (number !== latest) throw new Error(REPLACED_MESSAGE);
+        return admob.prepareRewardVideoAd(options);
+      });
+      turn = prepared.catch(() => {});
+      prepared.then(
+        () =>
+          callbacks.onLoaded(
+            nativeRewardedAd(admob, options.adId, {
+              current: () => number === latest,
+              expiresAt: now() + PREPARED_AD_LIFETIME_MS,
+            }),
+          ),
+        (error: unknown) => callbacks.onFailed({ message: messageOf(error) }),
+      );
+    },
+  };
+}
+
+/**
+ * The rewarded ad of unit `unitId` that the plugin has prepared; it is shown once, and
+ * only while `current` says the plugin still holds this very ad.
+ */
+export function nativeRewardedAd(
+  admob: Pick<RewardedApi, "showRewardVideoAd" | "addListener">,
+  unitId: string,
+  held: { current(): boolean; expiresAt: number },
+): RewardedAd {
+  let shown = false;
+  let discarded = false;
+  return {
+    expiresAt: held.expiresAt,
+    discard() {
+      // The plugin keeps it until the next prepare of the unit replaces it.
+      discarded = true;
+    },
     show({ onUserEarnedReward }) {
       if (shown) return Promise.reject(new Error("this rewarded ad has already been shown"));
+      if (discarded || !held.current()) return Promise.reject(new Error(REPLACED_MESSAGE));
       shown = true;
       // The outcome comes from the plugin's events: its show call settles only when the
       // reward is earned, never when the user closes the ad early.

@@ -13,6 +13,7 @@ import {
   type LocalNotificationsApi,
 } from "../native/local_notifications";
 import { createNativeMessaging, type FirebaseMessagingApi } from "../native/messaging";
+import { askOncePerStart } from "../native/notification_permission";
 import type { Platform } from "../platform";
 import { webDocumentsDirectory } from "../web/documents_directory";
 
@@ -49,13 +50,23 @@ export async function createNativePlatform(
   /** Whether the build has a Firebase project; without one it runs on the local services. */
   firebase = settings.firebase !== null,
 ): Promise<Platform> {
+  // One system question per start, in the messaging step's place; the notifications'
+  // request later in the start gets its answer.
+  const askPermission = askOncePerStart(async () => {
+    const answer = await plugins.messaging.requestPermissions();
+    return { answer, granted: answer?.receive === "granted" };
+  });
   return {
     // Capacitor's bridge is in place before the page's first script runs.
     ensureInitialized() {},
     ads: createNativeAds(plugins.admob),
     firebase: shared.firebase,
-    messaging: createNativeMessaging(plugins.messaging, firebase),
-    notifications: createNativeLocalNotifications(plugins.localNotifications),
+    messaging: createNativeMessaging(plugins.messaging, firebase, async () => {
+      return (await askPermission()).answer;
+    }),
+    notifications: createNativeLocalNotifications(plugins.localNotifications, async () => {
+      return (await askPermission()).granted;
+    }),
     database: shared.database,
     links: createNativeLinks(plugins.appLauncher),
     documents: webDocumentsDirectory,
@@ -65,7 +76,8 @@ export async function createNativePlatform(
 
 /**
  * Sends Android's back button to `systemBack` (the frame's system back action, which
- * answers whether it went back); at the root the app closes. Returns a function that stops.
+ * answers whether it went back); at the root the app goes to the background. Returns a
+ * function that stops.
  */
 export function handleBackButton(systemBack: () => boolean): Promise<() => Promise<void>> {
   return installBackButton(systemBack, App);

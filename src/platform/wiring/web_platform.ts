@@ -1,5 +1,8 @@
+import { cacheStorageKeptNodes, withKeptNodes } from "../../kept_nodes/kept_nodes";
 import { databaseURL, settings } from "../../settings";
 import { createOpfsFileSystem } from "../../store/opfs_file_system";
+import { gatedDatabase } from "../../tab_streams/gated_database";
+import { tabStreams } from "../../tab_streams/stream_gate";
 import type { DatabasePort } from "../database";
 import { createLocalAds } from "../local/ads";
 import type { Platform } from "../platform";
@@ -14,9 +17,18 @@ import { createWebMessaging } from "../web/push/messaging";
 export function createSharedServices(): Pick<Platform, "firebase" | "database"> {
   return {
     firebase: createWebFirebaseCore(),
-    // The home screen shows the catalogue first: its stream starts with the app.
-    database: withFirebaseWritesWhenSet(
-      createRestDatabase(databaseURL, { openAhead: [settings.tasksPath] }),
+    // The home screen shows the catalogue first: its stream starts with the app, and its
+    // last value seen stands in until the stream answers (or while there is no network).
+    // Only the tab in use holds streams.
+    database: gatedDatabase(
+      withKeptNodes(
+        withFirebaseWritesWhenSet(
+          createRestDatabase(databaseURL, { openAhead: [settings.tasksPath] }),
+        ),
+        cacheStorageKeptNodes(),
+        [settings.tasksPath],
+      ),
+      tabStreams,
     ),
   };
 }
@@ -45,7 +57,7 @@ export function createWebPlatform(): Platform {
     startUpWaitLimitMs: 0,
     ...createSharedServices(),
     ads: createLocalAds(),
-    messaging: createWebMessaging(),
+    messaging: createWebMessaging(undefined, tabStreams),
     notifications: createWebLocalNotifications(),
     links: webLinks,
     documents: webDocumentsDirectory,

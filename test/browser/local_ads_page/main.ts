@@ -2,8 +2,7 @@
 import type { BannerAd, RewardedAd } from "../../../src/platform/ads";
 import { createLocalAds } from "../../../src/platform/local/ads";
 
-const seconds = new URLSearchParams(location.search).get("seconds");
-const ads = createLocalAds(seconds ? { rewardedSeconds: Number(seconds) } : {});
+const ads = createLocalAds();
 const log: string[] = [];
 let rewarded: RewardedAd | null = null;
 let banner: BannerAd | null = null;

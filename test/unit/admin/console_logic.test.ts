@@ -1,7 +1,15 @@
 import { describe, expect, test } from "vitest";
 import { adminDatabase } from "../../../src/admin/admin_database";
 import { csvCell, toCsv } from "../../../src/admin/csv";
-import { requestRows } from "../../../src/admin/request_rows";
+import { formatDate, isoDate, isPlausibleTime } from "../../../src/admin/record_time";
+import {
+  CSV_HEADER,
+  csvRecord,
+  type RequestRow,
+  requestRows,
+} from "../../../src/admin/request_rows";
+import { publicId } from "../../../src/shared/public_id";
+import { METHOD_FIELDS } from "../../../src/withdrawals/method_fields";
 
 describe("CSV", () => {
   test.each<[string | number, string]>([
@@ -36,7 +44,7 @@ describe("CSV", () => {
 
 const IID_A = "AAAAAAAAAAAAAAAAAAAAAA";
 const IID_B = "BBBBBBBBBBBBBBBBBBBBBB";
-const record = (amount: number, createdAt: number, status = "pending", extra = {}) => ({
+const record = (amount: number, createdAt: unknown, status = "pending", extra = {}) => ({
   amount,
   method: 1,
   details: { "Wallet number": "+201001234567" },
@@ -47,19 +55,39 @@ const record = (amount: number, createdAt: number, status = "pending", extra = {
 
 describe("request rows", () => {
   test("newest first across installations, ties by the later id", () => {
-    const rows = requestRows(
-      {
+    const rows = requestRows({
+      withdrawals: {
         [IID_A]: { r1: record(2500, 100), r3: record(2500, 300) },
         [IID_B]: { r2: record(2500, 200), r4: record(2500, 300) },
       },
-      null,
-    );
+      earnings: null,
+    });
     expect(rows.map((row) => row.id)).toEqual(["r4", "r3", "r2", "r1"]);
   });
 
+  test("the server's time of receipt orders the list where it wrote one, else the filing time", () => {
+    const rows = requestRows({
+      withdrawals: {
+        // r1 was filed long ago offline and only now received; r2 has no receipt (older).
+        [IID_A]: { r1: record(2500, 100), r2: record(2500, 5000) },
+        [IID_B]: { r3: record(2500, 9000), r4: record(2500, 8000) },
+      },
+      earnings: null,
+      receivedAt: { [IID_A]: { r1: 10_000 }, [IID_B]: { r3: 9500, r4: 9600 } },
+    });
+    expect(rows.map((row) => [row.id, row.sortTime])).toEqual([
+      ["r1", 10_000],
+      ["r4", 9600],
+      ["r3", 9500],
+      ["r2", 5000],
+    ]);
+    // r1 came last, so r2 took its points before it.
+    expect(rows.find((row) => row.id === "r1")?.earlier).toBe(2500);
+  });
+
   test("verified points, earlier requests and the flag, per installation", () => {
-    const rows = requestRows(
-      {
+    const rows = requestRows({
+      withdrawals: {
         [IID_A]: {
           r1: record(2500, 1, "paid"),
           r2: record(3000, 2, "returned", { note: "wrong wallet" }),
@@ -68,13 +96,13 @@ describe("request rows", () => {
         },
         [IID_B]: { r5: record(2500, 5) },
       },
-      {
+      earnings: {
         [IID_A]: {
           t1: { amount: 5000, task: "a", time: 1 },
           t2: { amount: 2500, task: "b", time: 2 },
         },
       },
-    );
+    });
     const seen = Object.fromEntries(
       rows.map((row) => [row.id, [row.verified, row.earlier, row.flagged]]),
     );
@@ -91,17 +119,134 @@ describe("request rows", () => {
     expect(rows.find((row) => row.id === "r2")?.note).toBe("wrong wallet");
   });
 
-  test("odd records written by hand still make rows", () => {
-    const rows = requestRows(
-      { [IID_A]: { r1: "junk", r2: { amount: "x", details: [1] } } },
-      {
-        [IID_A]: { t1: "junk" },
+  test("the ledger under the public id and the older one under the installation id both count; uncredited rewards never do", () => {
+    const entry = (amount: number, reason?: string) => ({ amount, task: "a", time: 1, reason });
+    const rows = requestRows({
+      withdrawals: { [IID_A]: { r1: record(3000, 1) }, [IID_B]: { r2: record(2500, 1) } },
+      earnings: {
+        [IID_A]: { t1: entry(1000) },
+        [publicId(IID_A)]: { t2: entry(1500), t3: entry(400) },
       },
-    );
+      uncredited: {
+        [publicId(IID_A)]: {
+          u1: entry(40, "daily cap reached"),
+          u2: entry(40, "too soon after the last credit"),
+          u3: entry(40, "daily cap reached"),
+        },
+        // Keyed by the installation id, as nothing writes it: not B's.
+        [IID_B]: { u4: entry(5000, "daily cap reached") },
+      },
+    });
+    const a = rows.find((row) => row.id === "r1");
+    expect([a?.verified, a?.flagged, a?.uncredited, a?.uncreditedReasons]).toEqual([
+      2900,
+      true,
+      120,
+      [
+        ["daily cap reached", 2],
+        ["too soon after the last credit", 1],
+      ],
+    ]);
+    const b = rows.find((row) => row.id === "r2");
+    expect([b?.verified, b?.uncredited, b?.uncreditedReasons]).toEqual([0, 0, []]);
+    expect(csvRecord(a as RequestRow).slice(-3)).toEqual([
+      "",
+      120,
+      "daily cap reached (2), too soon after the last credit (1)",
+    ]);
+  });
+
+  test("details in the method's form order, whatever order the database gives", () => {
+    const details = {
+      "Bank Account Name": "Mona Adel",
+      "Bank Name": "Banque Misr",
+      "IBAN Account Number": "EG38 0019 0005 0000 0000 2631 8000 2",
+      "Retype IBAN Account Number": "EG380019000500000000263180002",
+      "SWIFT BIC Code": "BMISEGCX",
+      "Added by hand": "x",
+    };
+    const rows = requestRows({
+      withdrawals: { [IID_A]: { r1: { ...record(2500, 1), method: 3, details } } },
+      earnings: null,
+    });
+    expect(rows[0]?.details.map(([hint]) => hint)).toEqual([...METHOD_FIELDS[3], "Added by hand"]);
+  });
+
+  test("odd records written by hand still make rows", () => {
+    const rows = requestRows({
+      withdrawals: { [IID_A]: { r1: "junk", r2: { amount: "x", details: [1] } } },
+      earnings: { [IID_A]: { t1: "junk" } },
+      uncredited: { [publicId(IID_A)]: { u1: "junk" } },
+      receivedAt: { [IID_A]: "junk" },
+    });
     expect(rows.map((row) => [row.id, row.amount, row.status, row.details])).toEqual([
       ["r2", 0, "", [["0", "1"]]],
       ["r1", 0, "", []],
     ]);
+    expect(rows[0]?.uncreditedReasons).toEqual([["no reason given", 1]]);
+  });
+
+  // 2^53 - 1 was taken once and broke both the list and the CSV.
+  const ABSURD: unknown[] = [
+    2 ** 53 - 1,
+    -(2 ** 53),
+    8.64e15 + 1,
+    "2026-12-01",
+    null,
+    undefined,
+    { a: 1 },
+    true,
+  ];
+
+  test("absurd times sort last, and every record still makes its CSV line", () => {
+    const withdrawals = Object.fromEntries(
+      ABSURD.map((createdAt, index) => [`r${index}`, record(2500, createdAt)]),
+    );
+    const rows = requestRows({
+      withdrawals: { [IID_A]: { ...withdrawals, good: record(2500, 1000) } },
+      earnings: null,
+      receivedAt: { [IID_A]: { r0: 2 ** 53 - 1, good: "x" } },
+    });
+    expect(rows[0]?.id).toBe("good");
+    expect(rows.slice(1).every((row) => row.sortTime === Number.NEGATIVE_INFINITY)).toBe(true);
+    const csv = toCsv([CSV_HEADER, ...rows.map(csvRecord)]);
+    expect(csv.split("\r\n")).toHaveLength(ABSURD.length + 3);
+    expect(csv).not.toContain("NaN");
+    expect(csv).toContain(`"${new Date(1000).toISOString()}"`);
+    expect(csv).toContain('"9007199254740991"');
+  });
+});
+
+describe("times from records", () => {
+  test.each<[unknown, string]>([
+    [2 ** 53 - 1, "not a date: 9007199254740991"],
+    [-(2 ** 53), "not a date: -9007199254740992"],
+    ["2026-12-01", 'not a date: "2026-12-01"'],
+    [null, "not a date: null"],
+    [undefined, "not a date: none"],
+    [{ nested: "x".repeat(50) }, `not a date: {"nested":"${"x".repeat(28)}…`],
+  ])("%j is shown as %j", (value, shown) => {
+    expect(formatDate(value)).toBe(shown);
+    expect(isoDate(value)).toBe(shown.replace("not a date: ", ""));
+  });
+
+  test.each([-1, 0, 8.64e15, -8.64e15, Date.UTC(2026, 11, 21, 3, 41)])(
+    "%d is a date, shown as one",
+    (ms) => {
+      expect(formatDate(ms)).toMatch(/^-?\d{4,6}-\d\d-\d\d \d\d:\d\d$/);
+      expect(isoDate(ms)).toBe(new Date(ms).toISOString());
+    },
+  );
+
+  const NOW = Date.UTC(2026, 11, 21);
+  test.each<[number, boolean]>([
+    [Date.UTC(2020, 0, 1), true],
+    [Date.UTC(2019, 11, 31, 23, 59), false],
+    [-1, false],
+    [NOW + 86_400_000, true],
+    [NOW + 86_400_001, false],
+  ])("%d is plausible for a request: %s", (ms, plausible) => {
+    expect(isPlausibleTime(ms, NOW)).toBe(plausible);
   });
 });
 

@@ -20,6 +20,8 @@ function fakeAds(events: string[]) {
   };
   let showFailure: Error | undefined;
   const ad: RewardedAd = {
+    expiresAt: Number.POSITIVE_INFINITY,
+    discard: () => events.push("discard"),
     show: async (given) => {
       events.push("show");
       if (showFailure) throw showFailure;

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
 import { readOptions } from "../../../server/options";
 import { startUpLines } from "../../../server/start_up_lines";
@@ -64,18 +65,50 @@ describe("options", () => {
   });
 
   test.each([
+    [
+      "data/ at the repository's root by default",
+      [],
+      fileURLToPath(new URL("../../../data", import.meta.url)),
+    ],
+    ["the folder given", ["--data-dir", "/srv/tovimar"], "/srv/tovimar"],
+    [
+      "a relative folder from where the command runs",
+      ["--data-dir", "records"],
+      resolve("records"),
+    ],
+  ])("--data-dir: %s", (_case, argv, dataDir) => {
+    expect(readOptions(argv, {}).dataDir).toBe(dataDir);
+  });
+
+  test.each([
+    [["--data-dir", ""], "--data-dir"],
     [["--port", "65536"], "--port"],
     [["--port", "1e3"], "--port"],
     [["--port", ""], "--port"],
     [["--allowed-host", "a b"], "--allowed-host"],
     [["--colour", "red"], "colour"],
+    [["--rewarded-seconds", "0"], "--rewarded-seconds"],
+    [["--rewarded-seconds", "61"], "--rewarded-seconds"],
+    [["--rewarded-seconds", "0.0001"], "--rewarded-seconds"],
+    [["--rewarded-seconds", "1e1"], "--rewarded-seconds"],
   ])("%j is refused", (argv, message) => {
     expect(() => readOptions(argv, {})).toThrow(message);
+  });
+
+  test("--rewarded-seconds sets how long the local network's rewarded ads play", () => {
+    expect(readOptions(["--rewarded-seconds", "1.5"], {}).rewardedSeconds).toBe(1.5);
+    expect(readOptions([], {}).rewardedSeconds).toBeUndefined();
   });
 });
 
 describe("what npm start prints", () => {
-  const base = { port: 8080, appDir: "", catalogueFile: "", adminToken: "tok-123" };
+  const base = {
+    port: 8080,
+    appDir: "",
+    catalogueFile: "",
+    dataDir: "/srv/tovimar/data",
+    adminToken: "tok-123",
+  };
 
   test("the address, the token and a push command for that address", () => {
     const lines = startUpLines({ ...base, host: "127.0.0.1" }, 8123);
@@ -83,6 +116,8 @@ describe("what npm start prints", () => {
       "Tovimar is running at http://127.0.0.1:8123/",
       "Admin token (catalogue writes, push sends, the console at /admin/): tok-123",
       'Send a push message: npm run push -- --url http://127.0.0.1:8123 --token tok-123 --title "Hello" --body "A message from the relay"',
+      "The operator's console (withdrawal requests): http://127.0.0.1:8123/admin/",
+      "Operator's records (requests, earnings) kept in /srv/tovimar/data (--data-dir)",
     ]);
   });
 
@@ -114,6 +149,7 @@ describe("what npm start prints", () => {
   ])("on %s the push command goes to %s; a warning: %s", (host, url, warns) => {
     const lines = startUpLines({ ...base, host }, 8123);
     expect(lines[2]).toContain(`--url ${url} `);
+    expect(lines[3]).toBe(`The operator's console (withdrawal requests): ${url}/admin/`);
     const warning = lines.filter((line) => line.startsWith("Warning:"));
     expect(warning).toHaveLength(warns ? 1 : 0);
     if (warns) expect(warning[0]).toContain("reachable from the network");

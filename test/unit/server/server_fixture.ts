@@ -24,8 +24,8 @@ export interface Running {
 
 /**
  * The app server on a loopback port over a small app folder (an index.html and a
- * script) and a catalogue file with two tasks; the services are the real ones unless
- * given. Closing removes the folder.
+ * script), a catalogue file with two tasks and a data folder of its own; the services
+ * are the real ones unless given. Closing removes the folder.
  */
 export async function startServer(
   setup: {
@@ -43,6 +43,7 @@ export async function startServer(
     port: 0,
     appDir,
     catalogueFile: join(dir, "catalogue.json"),
+    dataDir: join(dir, "data"),
     adminToken: ADMIN_TOKEN,
     ...setup.options,
   };

@@ -7,6 +7,10 @@ import {
   compareKeys,
   DataError,
   fromJson,
+  getAt,
+  sameTree,
+  setAt,
+  setEach,
   snapshotOf,
   type Tree,
   toJsonText,
@@ -336,6 +340,49 @@ describe("rebuilding a node from events", () => {
     for (const data of [null, 5, "x", [1]]) {
       expect(() => applyPatch(null, "/", data)).toThrow(DataError);
     }
+  });
+});
+
+describe("many changes at once", () => {
+  // Few keys, so that paths overlap often: one at, above or below another, or the same.
+  const key = fc.constantFrom("a", "b", "1");
+  const value: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
+    value: fc.oneof(
+      { arbitrary: fc.constantFrom(null, 1, "x", true), weight: 3 },
+      { arbitrary: fc.dictionary(key, tie("value"), { maxKeys: 3 }), weight: 1 },
+    ),
+  })).value;
+  const change = fc.record({
+    path: fc.array(key, { maxLength: 3 }),
+    value: value.map((json) => fromJson(json)),
+  });
+
+  test("make the same tree as setting them one after another, and keep it when nothing changes", () => {
+    fc.assert(
+      fc.property(value, fc.array(change, { maxLength: 8 }), (start, changes) => {
+        const tree = fromJson(start);
+        let oneByOne = tree;
+        for (const { path, value } of changes) oneByOne = setAt(oneByOne, path, value);
+        const together = setEach(tree, changes);
+        expect(toJsonText(together)).toBe(toJsonText(oneByOne));
+        expect(sameTree(together, oneByOne)).toBe(true);
+        if (oneByOne === tree) expect(together).toBe(tree);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test("leave every untouched branch as it was", () => {
+    const tree = fromJson({ tasks: { a: { title: "A" }, b: { title: "B" } }, other: { x: 1 } });
+    const changed = setEach(tree, [
+      { path: ["tasks", "a", "title"], value: "A2" },
+      { path: ["tasks", "c"], value: fromJson({ title: "C" }) },
+    ]);
+    expect(getAt(changed, ["other"])).toBe(getAt(tree, ["other"]));
+    expect(getAt(changed, ["tasks", "b"])).toBe(getAt(tree, ["tasks", "b"]));
+    expect(toJsonText(getAt(changed, ["tasks"]))).toBe(
+      '{"a":{"title":"A2"},"b":{"title":"B"},"c":{"title":"C"}}',
+    );
   });
 });
 

@@ -19,6 +19,7 @@ beforeEach(() => {
     WithdrawScreen: () => built.push({ view: "WithdrawScreen" }),
     WithdrawDetails: (props) => built.push({ view: "WithdrawDetails", props }),
     MyRequests: () => built.push({ view: "MyRequests" }),
+    MyPoints: () => built.push({ view: "MyPoints" }),
     AppDrawer: () => built.push({ view: "AppDrawer" }),
   });
   appNavigator.setRoot(() => null);

@@ -6,27 +6,52 @@ import {
   type MethodType,
 } from "../../../src/withdrawals/details_check";
 
-// Published example accounts of their banks' registries, as a user would type them.
-const VALID_IBANS = [
-  "GB82 WEST 1234 5698 7654 32",
-  "DE89 3704 0044 0532 0130 00",
-  "FR14 2004 1010 0505 0001 3M02 606",
-  "NL91ABNA0417164300",
-  "NO93 8601 1117 947",
-  "MT84 MALT 0110 0001 2345 MTLC AST0 01S",
-  "CH93 0076 2011 6238 5295 7",
-  "it60 x054 2811 1010 0000 0123 456",
-  "LC55 HEMM 0001 0001 0012 0012 0002 3015",
+// Published example accounts of their banks' registries, as a user would type them: one
+// for each country of the Arab League that issues IBANs (where most of the app's users
+// live; Syria issues none), and for countries where many of them work.
+const VALID_IBANS: ReadonlyArray<[string, string]> = [
+  ["Egypt", "EG38 0019 0005 0000 0000 2631 8000 2"],
+  ["Saudi Arabia", "SA03 8000 0000 6080 1016 7519"],
+  ["United Arab Emirates", "AE07 0331 2345 6789 0123 456"],
+  ["Jordan", "JO94 CBJO 0010 0000 0000 0131 0003 02"],
+  ["Kuwait", "KW81 CBKU 0000 0000 0000 1234 5601 01"],
+  ["Qatar", "QA58 DOHB 0000 1234 5678 90AB CDEF G"],
+  ["Bahrain", "BH67 BMAG 0000 1299 1234 56"],
+  ["Oman", "OM81 0180 0000 0129 9123 456"],
+  ["Lebanon", "LB62 0999 0000 0001 0019 0122 9114"],
+  ["Iraq", "IQ98 NBIQ 8501 2345 6789 012"],
+  ["Palestine", "PS92 PALS 0000 0000 0400 1234 5670 2"],
+  ["Yemen", "YE15 CBYE 0001 0188 6123 4567 8912 34"],
+  ["Libya", "LY83 0020 4800 0020 1001 2036 1"],
+  ["Tunisia", "TN59 1000 6035 1835 9847 8831"],
+  ["Algeria", "DZ58 0002 1000 0111 3000 0005 70"],
+  ["Morocco", "MA64 0115 1900 0001 2050 0053 4921"],
+  ["Mauritania", "MR13 0002 0001 0100 0012 3456 753"],
+  ["Sudan", "SD21 2901 0501 2340 01"],
+  ["Somalia", "SO21 1000 0010 0100 0100 141"],
+  ["Djibouti", "DJ21 0001 0000 0001 5400 0100 186"],
+  ["Comoros", "KM46 0000 5000 0100 1090 4400 137"],
+  ["Turkey", "TR33 0006 1005 1978 6457 8413 26"],
+  ["United Kingdom", "GB82 WEST 1234 5698 7654 32"],
+  ["Germany", "DE89 3704 0044 0532 0130 00"],
+  ["France", "FR14 2004 1010 0505 0001 3M02 606"],
+  ["Netherlands", "NL91ABNA0417164300"],
+  ["Norway", "NO93 8601 1117 947"],
+  ["Malta", "MT84 MALT 0110 0001 2345 MTLC AST0 01S"],
+  ["Switzerland", "CH93 0076 2011 6238 5295 7"],
+  ["Italy, in small letters", "it60 x054 2811 1010 0000 0123 456"],
+  ["Saint Lucia", "LC55 HEMM 0001 0001 0012 0012 0002 3015"],
 ];
 
-describe("IBAN check digits", () => {
-  test.each(VALID_IBANS)("%s is valid", (iban) => {
+describe("IBAN", () => {
+  test.each(VALID_IBANS)("%s: %s is valid", (_, iban) => {
     expect(isValidIban(iban)).toBe(true);
   });
 
   test.each([
     ["a check digit one off", "GB83 WEST 1234 5698 7654 32"],
     ["a check digit one off", "DE88 3704 0044 0532 0130 00"],
+    ["a check digit one off", "EG39 0019 0005 0000 0000 2631 8000 2"],
     ["two account digits swapped", "NL91 ABNA 0417 1634 00"],
     ["one account letter changed", "FR14 2004 1010 0505 0001 3M02 607"],
     // 01 and 98 leave the same remainder, yet ISO 13616 allows 02 to 98 only.
@@ -35,6 +60,11 @@ describe("IBAN check digits", () => {
     ["too short", "NO93 8601 1117 94"],
     ["too long", "LC55 HEMM 0001 0001 0012 0012 0002 3015 12"],
     ["a character outside letters and digits", "GB82-WEST-1234-5698-7654-32"],
+    // Check digits that hold, on an account that does not have its country's form.
+    ["one digit short of Egypt's 29 characters", "EG96 0019 0005 0000 0000 2631 8000"],
+    ["one character more than Egypt's 29", "EG54 0019 0005 0000 0000 2631 8000 2X"],
+    ["digits where a British bank code has letters", "GB25 1234 1234 5698 7654 32"],
+    ["a country that issues no IBANs", "XX42 1234 5678 9012 34"],
   ])("%s (%s) is refused", (_, iban) => {
     expect(isValidIban(iban)).toBe(false);
   });
@@ -70,6 +100,13 @@ describe("details of each method", () => {
     [2, { "Payment link": "mona.adel@example.com" }],
     [3, { "SWIFT BIC Code": "DEUTDEFF500" }],
     [3, { "SWIFT BIC Code": "deutdeff" }],
+    [
+      3,
+      {
+        "IBAN Account Number": " EG38 0019 0005 0000 0000 2631 8000 2 ",
+        "Retype IBAN Account Number": "eg380019000500000000263180002",
+      },
+    ],
     [4, { "Game ID": "x" }],
   ] as const)("method %i accepts %j, trimmed", (method, changes) => {
     const check = checkDetails(method, typed(method, changes));

@@ -27,13 +27,14 @@ function memoryBox(): RecordBox {
 /**
  * A database that answers writes as told: "take" stores the record (and streams the node),
  * "lose" stores it but fails as a lost answer would, "fail" does not reach it, "refuse"
- * answers no.
+ * answers no, "busy" answers 429 (with the wait set by `busyFor`, if any).
  */
 function fakeDatabase() {
   const node: Record<string, unknown> = {};
   const followers: ((snapshot: DataSnapshot) => void)[] = [];
   const writes: { path: string; value: unknown }[] = [];
-  let answer: "take" | "lose" | "fail" | "refuse" = "take";
+  let answer: "take" | "lose" | "fail" | "refuse" | "busy" = "take";
+  let busyMs: number | undefined;
   const stream = () => {
     for (const follower of followers) follower({ value: { ...node }, children: [] });
   };
@@ -50,6 +51,7 @@ function fakeDatabase() {
       writes.push({ path, value });
       const id = path.split("/").pop() as string;
       if (answer === "fail") throw new TypeError("Failed to fetch");
+      if (answer === "busy") throw new DatabaseRefusal("Try again later.", 429, busyMs);
       if (
         answer === "refuse" ||
         (id in node && JSON.stringify(node[id]) !== JSON.stringify(value))
@@ -69,6 +71,9 @@ function fakeDatabase() {
     openStreams: () => followers.length,
     answer: (next: typeof answer) => {
       answer = next;
+    },
+    busyFor: (ms: number | undefined) => {
+      busyMs = ms;
     },
   };
 }
@@ -219,6 +224,43 @@ describe("the outbox", () => {
     expect(book.get(newer?.id as string)?.sent).toBe(false);
     expect(Object.keys(database.node)).toEqual([id]);
   });
+});
+
+describe("a database that says to try again later (429)", () => {
+  test.each<[string, number | undefined, number]>([
+    ["as long as its Retry-After says", 30_000, 30_000],
+    ["a minute when it names no wait", undefined, 60_000],
+  ])(
+    "holds every send back %s; the requests stay waiting, and nothing is given back",
+    async (_name, retryAfter, wait) => {
+      const { book, database, credits, sync, comeOnline } = setUp();
+      const requests = await filed(book, 2);
+      database.answer("busy");
+      database.busyFor(retryAfter);
+      sync.start();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(database.writes).toHaveLength(1);
+      database.answer("take");
+      // Nothing that usually sends at once does so during the wait.
+      comeOnline();
+      database.stream();
+      sync.pause();
+      sync.start();
+      await vi.advanceTimersByTimeAsync(wait - 100);
+      expect(database.writes).toHaveLength(1);
+      expect(book.all().map((r) => [r.sent, r.status])).toEqual([
+        [false, "pending"],
+        [false, "pending"],
+      ]);
+      expect(credits).toEqual([]);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(database.writes.map((w) => w.path)).toEqual(
+        [requests[1], requests[1], requests[0]].map((r) => `withdrawals/${IID}/${r?.id}`),
+      );
+      expect(book.all().every((r) => r.sent)).toBe(true);
+      expect(credits).toEqual([]);
+    },
+  );
 });
 
 describe("the operator's answers", () => {

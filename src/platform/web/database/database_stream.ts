@@ -104,7 +104,13 @@ export function createRestDatabase(
         signal: AbortSignal.timeout(writeTimeoutMs),
       });
       if (response.ok) return;
-      throw new DatabaseRefusal(await refusalText(response), response.status);
+      // A 429 says how long to wait, in seconds.
+      const retryAfter = response.headers.get("Retry-After") ?? "";
+      throw new DatabaseRefusal(
+        await refusalText(response),
+        response.status,
+        /^\d{1,7}$/.test(retryAfter) ? Number(retryAfter) * 1000 : undefined,
+      );
     },
     onValue(path, onSnapshot, onError) {
       const key = nodeKey(path);

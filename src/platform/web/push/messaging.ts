@@ -1,4 +1,5 @@
 import { settings } from "../../../settings";
+import type { StreamGate } from "../../../tab_streams/stream_gate";
 import type { FirebaseOptions } from "../../firebase";
 import type { MessagingPort } from "../../messaging";
 import { createRelayMessaging } from "./relay_messaging";
@@ -10,12 +11,14 @@ import { createRelayMessaging } from "./relay_messaging";
  */
 export function createWebMessaging(
   firebase: FirebaseOptions | null = settings.firebase,
+  /** The relay's stream is held only while this is open (Firebase's client keeps its own). */
+  gate?: StreamGate,
 ): MessagingPort {
   return firebase
     ? deferredMessaging(async () =>
         (await import("./firebase_messaging")).createFirebaseMessaging(),
       )
-    : createRelayMessaging();
+    : createRelayMessaging(undefined, undefined, gate);
 }
 
 /** A messaging port whose adapter is made the first time it is used. */

@@ -1,3 +1,4 @@
+import type { StreamGate } from "../../../tab_streams/stream_gate";
 import type { BackgroundMessageHandler, MessagingPort, RemoteMessage } from "../../messaging";
 import { requestNotificationPermission } from "../notifications/notification_permission";
 import { serviceWorkerRegistration } from "../service_worker/service_worker_registration";
@@ -17,6 +18,8 @@ import { readRelayToken, writeRelayToken } from "./relay_token";
 export function createRelayMessaging(
   base = import.meta.env.BASE_URL,
   registration: () => Promise<ServiceWorkerRegistration | null> = serviceWorkerRegistration,
+  /** While closed, the page holds no stream from the relay (another tab is in use). */
+  gate?: StreamGate,
 ): MessagingPort {
   const listeners = new Set<(message: RemoteMessage) => void>();
   const topics = new Set<string>();
@@ -65,7 +68,14 @@ export function createRelayMessaging(
     }
     started = true;
     document.addEventListener("visibilitychange", stream.reportVisibility);
-    stream.connect();
+    if (!gate) {
+      stream.connect();
+      return;
+    }
+    gate.watch((open) => {
+      if (open) stream.connect();
+      else stream.disconnect();
+    });
   }
 
   async function resubscribe(): Promise<void> {
@@ -74,7 +84,7 @@ export function createRelayMessaging(
     } catch {
       // Still unreachable: the stream's refusal brings the next, longer wait.
     }
-    stream.connect();
+    if (gate?.open !== false) stream.connect();
   }
 
   async function deliver({ path, message }: Delivery): Promise<void> {

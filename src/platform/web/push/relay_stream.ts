@@ -18,6 +18,8 @@ export interface RelayStream {
   connect(): void;
   /** Tells the relay whether this page is visible now. */
   reportVisibility(): void;
+  /** Closes the stream, until the next `connect`. */
+  disconnect(): void;
 }
 
 /**
@@ -45,7 +47,7 @@ export function createRelayStream(
 
   function connect(): void {
     const current = token();
-    if (!current) return;
+    if (!current || source) return;
     openedVisible = visible();
     const url = `${base}push/stream?token=${encodeURIComponent(current)}&visible=${openedVisible ? 1 : 0}`;
     const stream = new EventSource(url);
@@ -79,7 +81,14 @@ export function createRelayStream(
     }).catch(() => {});
   }
 
-  return { connect, reportVisibility };
+  function disconnect(): void {
+    const stream = source;
+    source = undefined;
+    streamId = undefined;
+    stream?.close();
+  }
+
+  return { connect, reportVisibility, disconnect };
 }
 
 function parse<T>(event: Event): T | undefined {

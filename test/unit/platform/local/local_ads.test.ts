@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { AdError, RewardedAd } from "../../../../src/platform/ads";
 import { createLocalAds } from "../../../../src/platform/local/ads";
+import { PREPARED_AD_LIFETIME_MS } from "../../../../src/platform/local/rewarded_ad";
 import type { Fetch } from "../../../../src/shared/ad_creative";
 
 const ORIGIN = "http://127.0.0.1:9";
@@ -53,9 +54,8 @@ const healthy = () =>
 
 function loadRewarded(
   network: ReturnType<typeof fakeNetwork>,
-  rewardedSeconds?: number,
 ): Promise<{ ad?: RewardedAd; error?: AdError }> {
-  const ads = createLocalAds({ baseUrl: ORIGIN, fetch: network.fetch, rewardedSeconds });
+  const ads = createLocalAds({ baseUrl: ORIGIN, fetch: network.fetch });
   return new Promise((resolve) => {
     void ads.loadRewarded(UNIT, {
       onLoaded: (ad) => resolve({ ad }),
@@ -66,6 +66,7 @@ function loadRewarded(
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe("rewarded load", () => {
@@ -81,13 +82,21 @@ describe("rewarded load", () => {
     const asked = network.requests[0]?.url as URL;
     expect(asked.origin).toBe(ORIGIN);
     expect(asked.searchParams.get("unit")).toBe(UNIT);
-    expect(asked.searchParams.has("duration")).toBe(false);
+    // The network decides how long its ads play: the page asks nothing of it.
+    expect([...asked.searchParams.keys()]).toEqual(["unit"]);
   });
 
-  test("a chosen play time travels as the duration parameter", async () => {
-    const network = healthy();
-    await loadRewarded(network, 1);
-    expect(network.requests[0]?.url.searchParams.get("duration")).toBe("1");
+  test("a loaded ad is offered for 20 minutes; discarded, it lets its picture go and is not shown", async () => {
+    const revoked: string[] = [];
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation((url) => revoked.push(url));
+    const before = Date.now();
+    const { ad } = await loadRewarded(healthy());
+    if (!ad) throw new Error("no ad");
+    expect(ad.expiresAt).toBeGreaterThanOrEqual(before + PREPARED_AD_LIFETIME_MS);
+    expect(ad.expiresAt).toBeLessThanOrEqual(Date.now() + PREPARED_AD_LIFETIME_MS);
+    ad.discard();
+    expect(revoked).toHaveLength(1);
+    await expect(ad.show({ onUserEarnedReward: vi.fn() })).rejects.toThrow("discarded");
   });
 
   test("the load is handed over before the network answers", async () => {

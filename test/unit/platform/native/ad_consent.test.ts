@@ -1,6 +1,11 @@
 import { AdmobConsentStatus } from "@capacitor-community/admob";
 import { describe, expect, test, vi } from "vitest";
-import { type ConsentApi, createAdConsent } from "../../../../src/platform/native/ad_consent";
+import {
+  type ConsentApi,
+  createAdConsent,
+  FIRST_RETRY_MS,
+  LONGEST_RETRY_MS,
+} from "../../../../src/platform/native/ad_consent";
 import { type Answer, RecordingFake } from "../../../kit/recording_fake";
 
 const methods = ["requestConsentInfo", "showConsentForm", "showPrivacyOptionsForm"];
@@ -14,15 +19,87 @@ function info(privacy: string, canRequestAds = true, status = AdmobConsentStatus
   };
 }
 
-function setup(answers: Record<string, Answer>) {
+function setup(answers: Record<string, Answer>, now: () => number = Date.now) {
   const plugin = new RecordingFake(answers);
   const onAllowed = vi.fn();
   return {
     plugin,
     onAllowed,
-    consent: createAdConsent(plugin.api<ConsentApi>(methods), onAllowed),
+    consent: createAdConsent(plugin.api<ConsentApi>(methods), onAllowed, now),
   };
 }
+
+describe("gathering again", () => {
+  test.each<{ name: string; answers: Record<string, Answer> }>([
+    { name: "fails", answers: { requestConsentInfo: () => Promise.reject(new Error("offline")) } },
+    {
+      name: "is refused",
+      answers: {
+        requestConsentInfo: async () => info("UNKNOWN", false, AdmobConsentStatus.REQUIRED),
+        showConsentForm: async () => info("UNKNOWN", false, AdmobConsentStatus.REQUIRED),
+      },
+    },
+  ])(
+    "a gathering that $name is tried again after 5 s, doubling up to 5 min",
+    async ({ answers }) => {
+      let time = 0;
+      const { plugin, consent } = setup(answers, () => time);
+      const gatherings = () => plugin.argsOf("requestConsentInfo").length;
+      expect(await consent.allowed()).toBe(false);
+      const waits: number[] = [];
+      for (
+        let wait = FIRST_RETRY_MS;
+        waits.length < 8;
+        wait = Math.min(2 * wait, LONGEST_RETRY_MS)
+      ) {
+        const before = gatherings();
+        time += wait - 1;
+        expect(await consent.allowed()).toBe(false);
+        expect(gatherings()).toBe(before);
+        time += 1;
+        expect(await consent.allowed()).toBe(false);
+        expect(gatherings()).toBe(before + 1);
+        waits.push(wait / 1000);
+      }
+      expect(waits).toEqual([5, 10, 20, 40, 80, 160, 300, 300]);
+
+      // Once a gathering allows ads, it holds: no more gatherings.
+      plugin.answer("requestConsentInfo", async () => info("NOT_REQUIRED"));
+      time += LONGEST_RETRY_MS;
+      expect(await consent.allowed()).toBe(true);
+      time += LONGEST_RETRY_MS;
+      expect(await consent.allowed()).toBe(true);
+      expect(gatherings()).toBe(10);
+    },
+  );
+
+  test("given() never gathers: false before any gathering, the answer of one under way after it", async () => {
+    let answer: (value: unknown) => void = () => {};
+    const { plugin, consent } = setup({
+      requestConsentInfo: () => new Promise((resolve) => (answer = resolve)),
+    });
+    expect(await consent.given()).toBe(false);
+    expect(plugin.names()).toEqual([]);
+    const gathering = consent.allowed();
+    const waiting = consent.given();
+    answer(info("NOT_REQUIRED"));
+    expect(await waiting).toBe(true);
+    expect(await gathering).toBe(true);
+    expect(plugin.names()).toEqual(["requestConsentInfo"]);
+  });
+
+  test("the privacy entry reads the first gathering and asks for no other", async () => {
+    let time = 0;
+    const { plugin, consent } = setup(
+      { requestConsentInfo: () => Promise.reject(new Error("offline")) },
+      () => time,
+    );
+    expect(await consent.privacyChoices.required()).toBe(false);
+    time += LONGEST_RETRY_MS;
+    expect(await consent.privacyChoices.required()).toBe(false);
+    expect(plugin.names()).toEqual(["requestConsentInfo"]);
+  });
+});
 
 describe("the privacy options entry", () => {
   test.each([

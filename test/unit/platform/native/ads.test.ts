@@ -4,12 +4,23 @@ import {
   RewardAdPluginEvents,
 } from "@capacitor-community/admob";
 import { describe, expect, test, vi } from "vitest";
-import type { AdError, BannerOptions, RewardedAd } from "../../../../src/platform/ads";
+import type {
+  AdError,
+  AdsPort,
+  BannerOptions,
+  RewardedAd,
+  RewardedLoadOptions,
+} from "../../../../src/platform/ads";
+import { FIRST_RETRY_MS } from "../../../../src/platform/native/ad_consent";
 import {
   type AdMobApi,
   createNativeAds,
   noConsentMessage,
 } from "../../../../src/platform/native/ads";
+import {
+  PREPARED_AD_LIFETIME_MS,
+  REPLACED_MESSAGE,
+} from "../../../../src/platform/native/rewarded_ad";
 import { type Answer, RecordingFake } from "../../../kit/recording_fake";
 import { settle } from "../../../kit/settle";
 
@@ -33,7 +44,7 @@ const refused = {
   canRequestAds: false,
 };
 
-function setup(answers: Record<string, Answer> = {}) {
+function setup(answers: Record<string, Answer> = {}, now: () => number = Date.now) {
   const plugin = new RecordingFake({
     requestConsentInfo: async () => consentNotRequired,
     prepareRewardVideoAd: async () => ({ adUnitId: unit }),
@@ -41,14 +52,14 @@ function setup(answers: Record<string, Answer> = {}) {
     showRewardVideoAd: () => new Promise(() => {}),
     ...answers,
   });
-  return { plugin, ads: createNativeAds(plugin.api<AdMobApi>(methods)) };
+  return { plugin, ads: createNativeAds(plugin.api<AdMobApi>(methods), now) };
 }
 
 /** Loads a rewarded ad and returns it. */
-async function loadedAd(ads: ReturnType<typeof createNativeAds>) {
+async function loadedAd(ads: ReturnType<typeof createNativeAds>, options?: RewardedLoadOptions) {
   const onLoaded = vi.fn<(ad: RewardedAd) => void>();
   const onFailed = vi.fn<(error: AdError) => void>();
-  await ads.loadRewarded(unit, { onLoaded, onFailed });
+  await ads.loadRewarded(unit, { onLoaded, onFailed }, undefined, options);
   await settle();
   const ad = onLoaded.mock.calls[0]?.[0];
   if (!ad) throw new Error(`no ad loaded (failed: ${JSON.stringify(onFailed.mock.calls)})`);
@@ -150,21 +161,95 @@ describe("consent first, then the SDK, then the request", () => {
       },
       calls: ["requestConsentInfo", "showConsentForm"],
     },
-  ])("$name: no SDK start and no request until the next start", async ({ answers, calls }) => {
-    const { plugin, ads } = setup(answers);
+  ])(
+    "$name: no SDK start and no request; the next earn or banner after the wait asks again",
+    async ({ answers, calls }) => {
+      let time = 1000;
+      const { plugin, ads } = setup(answers, () => time);
+      await ads.initialize();
+      const onFailed = vi.fn();
+      await ads.loadRewarded(unit, { onLoaded: vi.fn(), onFailed });
+      await ads.loadRewarded(unit, { onLoaded: vi.fn(), onFailed });
+      const bannerFailed = vi.fn();
+      ads.createBanner(bannerOptions({ onFailed: bannerFailed })).load();
+      await settle();
+      const refusal = { message: noConsentMessage, noConsent: true };
+      expect(onFailed.mock.calls).toEqual([[refusal], [refusal]]);
+      expect(bannerFailed.mock.calls).toEqual([[refusal]]);
+      expect(plugin.names()).toEqual(calls);
+
+      // The wait is over, and the user has since consented (or the network can be reached).
+      time += FIRST_RETRY_MS;
+      plugin.answer("requestConsentInfo", async () => consentNotRequired);
+      await loadedAd(ads);
+      expect(plugin.names().slice(calls.length)).toEqual([
+        "requestConsentInfo",
+        "initialize",
+        "prepareRewardVideoAd",
+      ]);
+    },
+  );
+
+  test.each([
+    { name: "an earn", start: (ads: AdsPort) => loadedAd(ads) },
+    {
+      name: "a banner",
+      start: async (ads: AdsPort) => {
+        ads.createBanner(bannerOptions()).load();
+        await settle();
+      },
+    },
+  ])("after a failed gathering, $name once the wait is over gathers again", async ({ start }) => {
+    let time = 1000;
+    const { plugin, ads } = setup(
+      { requestConsentInfo: () => Promise.reject(new Error("offline")) },
+      () => time,
+    );
     await ads.initialize();
-    const onFailed = vi.fn();
-    await ads.loadRewarded(unit, { onLoaded: vi.fn(), onFailed });
-    await ads.loadRewarded(unit, { onLoaded: vi.fn(), onFailed });
-    const bannerFailed = vi.fn();
-    ads.createBanner(bannerOptions({ onFailed: bannerFailed })).load();
+    time += FIRST_RETRY_MS - 1;
+    await ads.loadRewarded(unit, { onLoaded: vi.fn(), onFailed: vi.fn() });
+    expect(plugin.argsOf("requestConsentInfo")).toHaveLength(1);
+    time += 1;
+    plugin.answer("requestConsentInfo", async () => consentNotRequired);
+    await start(ads);
+    expect(plugin.argsOf("requestConsentInfo")).toHaveLength(2);
+    expect(plugin.argsOf("initialize")).toHaveLength(1);
+  });
+
+  test("a request ahead of the tap never gathers consent: it waits for a gathering under way, else is refused", async () => {
+    let answerConsent: (info: unknown) => void = () => {};
+    const { plugin, ads } = setup({
+      requestConsentInfo: () => new Promise((resolve) => (answerConsent = resolve)),
+    });
+    const refused = vi.fn();
+    await ads.loadRewarded(unit, { onLoaded: vi.fn(), onFailed: refused }, undefined, {
+      ahead: true,
+    });
+    expect(refused.mock.calls).toEqual([[{ message: noConsentMessage, noConsent: true }]]);
+    expect(plugin.names()).toEqual([]);
+
+    const starting = ads.initialize();
+    const ahead = loadedAd(ads, { ahead: true });
     await settle();
-    expect(onFailed.mock.calls).toEqual([
-      [{ message: noConsentMessage }],
-      [{ message: noConsentMessage }],
-    ]);
-    expect(bannerFailed.mock.calls).toEqual([[{ message: noConsentMessage }]]);
-    expect(plugin.names()).toEqual(calls);
+    expect(plugin.names()).toEqual(["requestConsentInfo"]);
+    answerConsent(consentNotRequired);
+    await starting;
+    await ahead;
+    expect(plugin.names()).toEqual(["requestConsentInfo", "initialize", "prepareRewardVideoAd"]);
+  });
+
+  test("a refused consent is not asked again for a request ahead of the tap, even after the wait", async () => {
+    let time = 1000;
+    const { plugin, ads } = setup(
+      { requestConsentInfo: async () => refused, showConsentForm: async () => refused },
+      () => time,
+    );
+    await ads.initialize();
+    time += 60 * FIRST_RETRY_MS;
+    const onFailed = vi.fn();
+    await ads.loadRewarded(unit, { onLoaded: vi.fn(), onFailed }, undefined, { ahead: true });
+    expect(onFailed.mock.calls).toEqual([[{ message: noConsentMessage, noConsent: true }]]);
+    expect(plugin.names()).toEqual(["requestConsentInfo", "showConsentForm"]);
   });
 
   test("an SDK that fails to start fails the request with its message, and is started again next time", async () => {
@@ -304,6 +389,64 @@ describe("rewarded ads", () => {
     });
     const ad = await loadedAd(ads);
     await expect(ad.show({ onUserEarnedReward: vi.fn() })).rejects.toThrow("No Reward Video Ad");
+  });
+
+  test("one prepare at a time: the next waits for the one in flight, and the older ad is never shown", async () => {
+    const loads: Array<() => void> = [];
+    let time = 5000;
+    const { plugin, ads } = setup(
+      {
+        prepareRewardVideoAd: () =>
+          new Promise((resolve) => loads.push(() => resolve({ adUnitId: unit }))),
+      },
+      () => time,
+    );
+    const first = vi.fn<(ad: RewardedAd) => void>();
+    const second = vi.fn<(ad: RewardedAd) => void>();
+    const third = vi.fn<(error: AdError) => void>();
+    const fourth = vi.fn<(ad: RewardedAd) => void>();
+    const forTask = (customData: string) => ({ userId: "u", customData });
+    await ads.loadRewarded(unit, { onLoaded: first, onFailed: vi.fn() }, forTask("a"));
+    await ads.loadRewarded(unit, { onLoaded: second, onFailed: vi.fn() }, forTask("b"));
+    await settle();
+    // The plugin would keep whichever finished last, whatever the order of the requests.
+    expect(plugin.argsOf("prepareRewardVideoAd")).toHaveLength(1);
+
+    loads[0]?.();
+    await settle();
+    expect(plugin.argsOf("prepareRewardVideoAd").map(([options]) => options)).toEqual([
+      { adId: unit, ssv: forTask("a") },
+      { adId: unit, ssv: forTask("b") },
+    ]);
+    const older = first.mock.calls[0]?.[0] as RewardedAd;
+    await expect(older.show({ onUserEarnedReward: vi.fn() })).rejects.toThrow(REPLACED_MESSAGE);
+
+    // Two more while the second is in flight: the third is overtaken before its turn.
+    time = 9000;
+    await ads.loadRewarded(unit, { onLoaded: vi.fn(), onFailed: third }, forTask("c"));
+    await ads.loadRewarded(unit, { onLoaded: fourth, onFailed: vi.fn() }, forTask("d"));
+    loads[1]?.();
+    await settle();
+    expect(third.mock.calls).toEqual([[{ message: REPLACED_MESSAGE }]]);
+    expect(plugin.argsOf("prepareRewardVideoAd").at(-1)).toEqual([
+      { adId: unit, ssv: forTask("d") },
+    ]);
+    loads[2]?.();
+    await settle();
+    const newest = fourth.mock.calls[0]?.[0] as RewardedAd;
+    expect(newest.expiresAt).toBe(9000 + PREPARED_AD_LIFETIME_MS);
+    void newest.show({ onUserEarnedReward: vi.fn() });
+    await settle();
+    expect(plugin.argsOf("showRewardVideoAd")).toEqual([[{ adId: unit }]]);
+    expect(plugin.names().filter((name) => name === "prepareRewardVideoAd")).toHaveLength(3);
+  });
+
+  test("a discarded ad is not shown: the plugin is not asked", async () => {
+    const { plugin, ads } = setup();
+    const ad = await loadedAd(ads);
+    ad.discard();
+    await expect(ad.show({ onUserEarnedReward: vi.fn() })).rejects.toThrow(REPLACED_MESSAGE);
+    expect(plugin.argsOf("showRewardVideoAd")).toHaveLength(0);
   });
 
   test("an ad is shown once", async () => {

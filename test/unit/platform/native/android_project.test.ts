@@ -9,7 +9,7 @@ import { largeIconSizes } from "../../../../scripts/make_app_icons";
 import { androidBuildFile, androidBuildInfo } from "../../../../scripts/settings_plugin";
 import { BASIC_CHANNEL, BASIC_CHANNEL_GROUP } from "../../../../src/controller/NotificationService";
 import { rgbHex } from "../../../../src/platform/native/local_notifications";
-import { cleartextHosts } from "../../../../src/settings_rules";
+import { cleartextHosts } from "../../../../src/settings_check";
 
 /**
  * The committed Android project, read as the Android build would read it: what can be
@@ -154,6 +154,12 @@ describe("manifest", () => {
     ).toBe(true);
   });
 
+  test("no file provider: the app shares no files", () => {
+    const providers = elements(manifest, "provider").filter((p) => !removes(p));
+    expect(providers.map((p) => attr(p, "name"))).toEqual([]);
+    expect(existsSync(join(res, "xml/file_paths.xml"))).toBe(false);
+  });
+
   test("the app's process class exists and nothing is backed up or transferred", () => {
     expect(attr(application, "name")).toBe(".TovimarApplication");
     expect(existsSync(join(app, "src/main/java/com/tovimar/app/TovimarApplication.java"))).toBe(
@@ -208,6 +214,15 @@ describe("Gradle build", () => {
     for (const field of used) expect(Object.keys(info)).toContain(field);
   });
 
+  test("takes the app's version from the bundle, never a fixed one", () => {
+    expect(appGradle).not.toMatch(/versionCode\s*\(?\s*\d/);
+    expect(appGradle).not.toMatch(/versionName\s*\(?\s*"/);
+    expect(appGradle).toMatch(/versionCode\(\(bundleInfo\.versionCode \?: 0\) as int\)/);
+    expect(appGradle).toMatch(/versionName\(bundleInfo\.versionName \?: ""\)/);
+    // A bundle without them (made before versions came with it) stops the build.
+    expect(appGradle).toContain("if (!bundleInfo.versionCode || !bundleInfo.versionName)");
+  });
+
   test("one Kotlin Gradle plugin: every plugin written in Kotlin takes the project's version", () => {
     const rootGradle = readFileSync(join(root, "android/build.gradle"), "utf8");
     expect(rootGradle).toMatch(/ext\.kotlin_version = '[\d.]+'/);
@@ -227,6 +242,36 @@ describe("Gradle build", () => {
         /hasProperty\(['"]kotlin_version['"]\) \? rootProject\.ext\.kotlin_version/,
       );
     }
+  });
+});
+
+describe("library versions", () => {
+  /** `name = project.hasProperty('name') ? rootProject.ext.name : 'default'` in a plugin's Gradle. */
+  const defaults = /(\w+) = project\.hasProperty\('\1'\) \? rootProject\.ext\.\1 : '([^']+)'/g;
+  const variables = readFileSync(join(root, "android/variables.gradle"), "utf8");
+  const pinned = new Map(
+    [...variables.matchAll(/^\s+(\w+) = '([^']+)'/gm)].map((m) => [m[1] as string, m[2] as string]),
+  );
+
+  test("every version the project sets is exact", () => {
+    expect(pinned.size).toBeGreaterThan(5);
+    for (const [name, version] of pinned) expect(version, name).toMatch(/^\d+(\.\d+)*$/);
+  });
+
+  test("no plugin takes a moving default version: the project pins each one", () => {
+    const settings = readFileSync(join(root, "android/capacitor.settings.gradle"), "utf8");
+    const dirs = [...settings.matchAll(/new File\('\.\.\/(node_modules\/[^']+)'\)/g)].map(
+      (m) => m[1] as string,
+    );
+    const moving: string[] = [];
+    for (const dir of dirs) {
+      const gradle = readFileSync(join(root, dir, "build.gradle"), "utf8");
+      for (const [, name, fallback] of gradle.matchAll(defaults)) {
+        if (fallback?.includes("+") && !pinned.has(name as string)) moving.push(`${dir}: ${name}`);
+      }
+    }
+    expect(moving).toEqual([]);
+    expect(pinned.get("playServicesAdsVersion")).toMatch(/^25\.4\.\d+$/);
   });
 });
 

@@ -11,17 +11,17 @@ test("a link goes to the device as it is", async () => {
   expect(plugin.calls).toEqual([{ method: "openUrl", args: [{ url }] }]);
 });
 
-test("the back button runs the system back action; at the root the app closes", async () => {
+test("the back button runs the system back action; at the root the app goes to the background", async () => {
   const plugin = new RecordingFake();
   const answers = [true, false];
   const onBack = vi.fn(() => answers.shift() ?? false);
-  const stop = await installBackButton(onBack, plugin.api<AppApi>(["exitApp"]));
+  const stop = await installBackButton(onBack, plugin.api<AppApi>(["minimizeApp"]));
 
   plugin.emit("backButton", { canGoBack: false });
   expect(plugin.names()).toEqual(["addListener:backButton"]);
   plugin.emit("backButton", { canGoBack: false });
   await settle();
-  expect(plugin.names()).toEqual(["addListener:backButton", "exitApp"]);
+  expect(plugin.names()).toEqual(["addListener:backButton", "minimizeApp"]);
   expect(onBack).toHaveBeenCalledTimes(2);
 
   await stop();

@@ -44,9 +44,15 @@ function setup(display = "granted") {
     checkPermissions: async () => ({ display }),
     requestPermissions: async () => ({ display }),
     schedule: async () => ({ notifications: [{ id: 10 }] }),
+    deleteChannel: async () => {},
   });
   const notifications = createNativeLocalNotifications(
-    plugin.api<LocalNotificationsApi>(["checkPermissions", "requestPermissions", "schedule"]),
+    plugin.api<LocalNotificationsApi>([
+      "checkPermissions",
+      "requestPermissions",
+      "schedule",
+      "deleteChannel",
+    ]),
   );
   return { plugin, notifications };
 }
@@ -62,13 +68,13 @@ function listeners() {
   } satisfies NotificationListeners;
 }
 
-test("initialize leaves the channels to the app's process, which made them natively, and keeps their colours", async () => {
+test("initialize leaves the channels to the app's process, which made them natively, keeps their colours and deletes the plugin's own", async () => {
   const { plugin, notifications } = setup();
   const groups = [{ channelGroupKey: "basic_channel_group", channelGroupName: "Basic group" }];
   expect(await notifications.initialize("resource://drawable/logo", [channel], groups, true)).toBe(
     true,
   );
-  expect(plugin.calls).toEqual([]);
+  expect(plugin.calls).toEqual([{ method: "deleteChannel", args: [{ id: "default" }] }]);
   await notifications.createNotification(content());
   const [options] = plugin.argsOf("schedule")[0] as [{ notifications: object[] }];
   expect(options.notifications[0]).toHaveProperty("iconColor", "#9D50DD");

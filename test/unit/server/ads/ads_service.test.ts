@@ -5,6 +5,7 @@ import { adsService } from "../../../../server/ads/ads_service";
 import { createAppServer } from "../../../../server/app";
 import type { Service } from "../../../../server/http/service";
 import { parseBannerCreative, parseRewardedCreative } from "../../../../src/shared/ad_creative";
+import { publicId } from "../../../../src/shared/public_id";
 import { tempDir } from "../../../kit/temp_dir";
 
 const UNIT = "ca-app-pub-3940256099942544/5224354917";
@@ -18,6 +19,7 @@ async function listen(service: Service): Promise<string> {
     port: 0,
     appDir: tempDir("ads"),
     catalogueFile: "",
+    dataDir: "",
     adminToken: "t",
   };
   const server = createAppServer(options, [service]);
@@ -49,15 +51,15 @@ describe("rewarded", () => {
     expect(creative.image).toMatch(/^\/ads\//);
   });
 
-  test("the duration parameter sets how long the ad plays", async () => {
-    const response = await get(`/ads/rewarded?unit=${UNIT}&duration=1.5`);
-    expect(parseRewardedCreative(await response.json()).durationSeconds).toBe(1.5);
+  test("the page has no say in how long an ad plays", async () => {
+    const response = await get(`/ads/rewarded?unit=${UNIT}&duration=0.001`);
+    expect(parseRewardedCreative(await response.json()).durationSeconds).toBe(5);
   });
 
-  test("the service option sets the default duration", async () => {
-    const other = await listen(adsService({ rewardedSeconds: 2 }));
+  test("the service option sets it", async () => {
+    const other = await listen(adsService({ rewardedSeconds: 0.25 }));
     const response = await fetch(`${other}/ads/rewarded?unit=${UNIT}`);
-    expect(parseRewardedCreative(await response.json()).durationSeconds).toBe(2);
+    expect(parseRewardedCreative(await response.json()).durationSeconds).toBe(0.25);
   });
 
   test("successive requests rotate through different house ads", async () => {
@@ -69,10 +71,21 @@ describe("rewarded", () => {
     expect(ids.size).toBeGreaterThan(1);
   });
 
-  test.each(["0", "-1", "61", "abc", "1e1", "", "5 "])("duration %j is refused", async (value) => {
-    const response = await get(`/ads/rewarded?unit=${UNIT}&duration=${encodeURIComponent(value)}`);
-    expect(response.status).toBe(400);
-    expect((await response.json()).error).toMatch(/duration/);
+  test.each<[string, string, number]>([
+    ["a public id", publicId("AbCdEfGhIjKlMnOpQrStU_"), 200],
+    ["none", "", 200],
+    ["an installation id", "AbCdEfGhIjKlMnOpQrStU_", 400],
+    ["a public id with one character more", `${publicId("AbCdEfGhIjKlMnOpQrStU_")}A`, 400],
+    ["a public id's length of other characters", `${"A".repeat(42)}=`, 400],
+  ])("user id: %s gets %i", async (_name, userId, status) => {
+    const query = new URLSearchParams({ unit: UNIT, user_id: userId, custom_data: "t1" });
+    const response = await get(`/ads/rewarded?${query}`);
+    expect(response.status).toBe(status);
+    if (status === 400) {
+      expect(await response.json()).toEqual({
+        error: "user_id must be a public id (43 base64url characters).",
+      });
+    }
   });
 });
 
@@ -173,7 +186,9 @@ test.each(["/adsx", "/db/tasks.json", "/assets/ads/x.js"])(
   },
 );
 
-test("a default duration outside what an ad may play is refused at start", () => {
-  expect(() => adsService({ rewardedSeconds: 0 })).toThrow(/rewardedSeconds/);
-  expect(() => adsService({ rewardedSeconds: 61 })).toThrow(/rewardedSeconds/);
-});
+test.each([0, -1, 61, 0.0005, Number.NaN])(
+  "an ad length of %d s is refused at start",
+  (seconds) => {
+    expect(() => adsService({ rewardedSeconds: seconds })).toThrow(/rewarded seconds/);
+  },
+);

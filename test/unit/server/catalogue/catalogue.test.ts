@@ -105,6 +105,22 @@ describe("bad requests get a JSON error and the server carries on", () => {
     ["bad key in the body", "PUT", "/db/tasks.json", '{"a.b":1}', 400, /Invalid data; key "a\.b"/],
     ["patch of a non-object", "PATCH", "/db/tasks.json", "5", 400, /must carry an object/],
     ["overlapping patch paths", "PATCH", "/db/tasks.json", '{"a":1,"a/b":2}', 400, /overlap/],
+    [
+      "a patch path above one before it",
+      "PATCH",
+      "/db/tasks.json",
+      '{"a/b/c":1,"a":2}',
+      400,
+      /overlap/,
+    ],
+    [
+      "one place twice in a patch",
+      "PATCH",
+      "/db/tasks.json",
+      '{"a/b":1,"/a//b/":2}',
+      400,
+      /overlap/,
+    ],
     ["bad key in a patch path", "PATCH", "/db/tasks.json", '{"a/b#":1}', 400, /Invalid data; key/],
     ["nesting too deep", "PUT", "/db/tasks.json", JSON.stringify(deep(32)), 400, /too deeply/],
     ["bad key in the address", "PUT", "/db/a$b.json", "1", 400, /Invalid path/],
@@ -171,6 +187,31 @@ describe("streams", () => {
     expect(await taskB.next()).toEqual({
       event: "put",
       data: '{"path":"/","data":{"title":"B2"}}',
+    });
+  });
+
+  test("a PATCH of many keys is answered, stored and sent to each reader as one patch", async () => {
+    const server = await start({ tasks: { a: { title: "A" } } });
+    const readers = [
+      await EventReader.open(`${server.url}/db/tasks.json`),
+      await EventReader.open(`${server.url}/db/tasks.json`),
+      await EventReader.open(`${server.url}/db/.json?auth=${TOKEN}`),
+    ];
+    for (const reader of readers) await reader.next();
+    const body: Record<string, unknown> = {};
+    for (let i = 0; i < 2500; i++) body[`k${i}/coins`] = i;
+    const fields = Object.entries(body).map(([key, coins]) => `"${key}":${coins}`);
+    const response = await write(server, "PATCH", "/db/tasks.json", body);
+    expect([response.status, response.text]).toEqual([200, `{${fields.join(",")}}`]);
+    const stored = JSON.parse((await request(server, "GET", "/db/tasks.json")).text);
+    expect(Object.keys(stored)).toHaveLength(2501);
+    expect(stored.k2499).toEqual({ coins: 2499 });
+    const patch = `{"path":"/","data":{${fields.join(",")}}}`;
+    expect(await readers[0]?.next()).toEqual({ event: "patch", data: patch });
+    expect(await readers[1]?.next()).toEqual({ event: "patch", data: patch });
+    expect(await readers[2]?.next()).toEqual({
+      event: "patch",
+      data: `{"path":"/tasks","data":{${fields.join(",")}}}`,
     });
   });
 
@@ -260,7 +301,7 @@ describe("the catalogue file", () => {
     const dir = tempDir("catalogue");
     const logs: string[] = [];
     const service = catalogueService(
-      { catalogueFile: join(dir, "none.json"), adminToken: TOKEN },
+      { catalogueFile: join(dir, "none.json"), dataDir: join(dir, "data"), adminToken: TOKEN },
       { log: (line) => logs.push(line) },
     );
     service.close?.();

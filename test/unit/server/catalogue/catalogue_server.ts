@@ -32,8 +32,8 @@ afterEach(async () => {
 });
 
 /**
- * Serves `content` as the catalogue file; with `dir`, in that folder (a restart: the
- * records file of the last server there stays).
+ * Serves `content` as the catalogue file, with the records in `<dir>/data`; with `dir`,
+ * in that folder (a restart: the records of the last server there stay).
  */
 export async function start(
   content: unknown,
@@ -44,7 +44,12 @@ export async function start(
   const file = join(dir, "catalogue.json");
   writeFileSync(file, JSON.stringify(content));
   const logs: string[] = [];
-  const options = { catalogueFile: file, adminToken: TOKEN, appOrigins };
+  const options = {
+    catalogueFile: file,
+    dataDir: join(dir, "data"),
+    adminToken: TOKEN,
+    appOrigins,
+  };
   const service = catalogueService(options, {
     reloadDelayMs: 20,
     log: (line) => logs.push(line),

@@ -1,9 +1,10 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { withdrawalProblem } from "../../../../server/catalogue/access_rules";
-import { catalogueService } from "../../../../server/catalogue/catalogue_service";
-import { EventReader, request, running, start, TOKEN, write } from "./catalogue_server";
+import {
+  EARLIEST_CREATED_AT,
+  MAX_AHEAD_MS,
+  withdrawalProblem,
+} from "../../../../server/catalogue/access_rules";
+import { EventReader, request, start, TOKEN, write } from "./catalogue_server";
 
 const IID = "AbCdEfGhIjKlMnOpQrStU_";
 const OTHER_IID = "zzzzzzzzzzzzzzzzzzzzz-";
@@ -19,6 +20,8 @@ const RECORD = {
 };
 const STORED =
   '{"amount":2500,"createdAt":1790000000000,"details":{"Wallet number":"+201001234567"},"method":1,"status":"pending"}';
+/** The server's clock in the shape tests: a week after the record was filed. */
+const NOW = RECORD.createdAt + 7 * 86_400_000;
 
 const put = (server: Awaited<ReturnType<typeof start>>, body: unknown, path = PATH) =>
   request(server, "PUT", path, typeof body === "string" ? body : JSON.stringify(body));
@@ -45,6 +48,8 @@ describe("the shape of a request a device may create", () => {
         },
       },
     ],
+    ["filed on 1 January 2020", { ...RECORD, createdAt: EARLIEST_CREATED_AT }],
+    ["filed by a clock a day ahead", { ...RECORD, createdAt: NOW + MAX_AHEAD_MS }],
     [
       "texts of 200 characters and eight fields",
       {
@@ -55,7 +60,7 @@ describe("the shape of a request a device may create", () => {
       },
     ],
   ])("accepted: %s", (_name, body) => {
-    expect(withdrawalProblem(body)).toBeNull();
+    expect(withdrawalProblem(body, NOW)).toBeNull();
   });
 
   const { status: _status, ...withoutStatus } = RECORD;
@@ -74,6 +79,13 @@ describe("the shape of a request a device may create", () => {
     ["method 5", { ...RECORD, method: 5 }, /method/],
     ["method as text", { ...RECORD, method: "1" }, /method/],
     ["createdAt negative", { ...RECORD, createdAt: -1 }, /createdAt/],
+    ["createdAt before 2020", { ...RECORD, createdAt: EARLIEST_CREATED_AT - 1 }, /from 2020/],
+    [
+      "createdAt more than a day ahead",
+      { ...RECORD, createdAt: NOW + MAX_AHEAD_MS + 1 },
+      /a day ahead/,
+    ],
+    ["createdAt the largest exact integer", { ...RECORD, createdAt: 2 ** 53 - 1 }, /createdAt/],
     ["createdAt a fraction", { ...RECORD, createdAt: 1.5 }, /createdAt/],
     ["createdAt as a date text", { ...RECORD, createdAt: "2026-12-21" }, /createdAt/],
     ["status already paid", { ...RECORD, status: "paid" }, /status/],
@@ -102,7 +114,7 @@ describe("the shape of a request a device may create", () => {
       /1 to 200/,
     ],
   ])("refused: %s", (_name, body, reason) => {
-    expect(withdrawalProblem(body)).toMatch(reason);
+    expect(withdrawalProblem(body, NOW)).toMatch(reason);
   });
 });
 
@@ -116,6 +128,23 @@ describe("creating a request without the admin token", () => {
     expect((await request(server, "GET", `/db/withdrawals/${IID}.json`)).text).toBe(
       `{"${RID}":${STORED}}`,
     );
+  });
+
+  test("the server notes when it took the request beside it, admin-only, and a retry keeps it", async () => {
+    let clock = NOW;
+    const server = await start({ tasks: {} }, { now: () => clock });
+    await put(server, RECORD);
+    clock += 5000;
+    expect((await put(server, RECORD)).status).toBe(200);
+    const all = JSON.parse((await request(server, "GET", `/db/.json?auth=${TOKEN}`)).text);
+    expect(all.received_at).toEqual({ [IID]: { [RID]: NOW } });
+    expect(all.withdrawals).toEqual({ [IID]: { [RID]: RECORD } });
+    for (const path of ["received_at", `received_at/${IID}`, `received_at/${IID}/${RID}`]) {
+      expect(refusal(await request(server, "GET", `/db/${path}.json`))).toEqual([
+        401,
+        { error: "Permission denied" },
+      ]);
+    }
   });
 
   test("a different record over an existing one is refused and the first stays", async () => {
@@ -139,6 +168,12 @@ describe("creating a request without the admin token", () => {
     [
       "a body that breaks the rules",
       JSON.stringify({ ...RECORD, status: "paid" }),
+      401,
+      /^Permission denied$/,
+    ],
+    [
+      "a createdAt no device can have",
+      JSON.stringify({ ...RECORD, createdAt: 2 ** 53 - 1 }),
       401,
       /^Permission denied$/,
     ],
@@ -205,12 +240,19 @@ describe("what is open without the admin token", () => {
     ["GET", "/db/earnings.json", false],
     ["GET", `/db/earnings/${IID}.json`, false],
     ["GET", "/db/other.json", false],
+    ["GET", `/db/withdrawals/${IID.slice(1)}.json`, false],
+    ["GET", "/db/received_at.json", false],
+    ["GET", `/db/received_at/${IID}.json`, false],
+    ["GET", "/db/earnings_uncredited.json", false],
+    ["GET", `/db/earnings_uncredited/${IID}.json`, false],
     ["PUT", "/db/tasks/b.json", false],
     ["PUT", `/db/withdrawals/${IID}.json`, false],
     ["PUT", `/db/withdrawals/${IID}/${RID}/amount.json`, false],
     ["PUT", `/db/withdrawals/${IID.slice(1)}/${RID}.json`, false],
     ["PUT", `/db/withdrawals/${IID}/${"r".repeat(41)}.json`, false],
     ["PUT", `/db/earnings/${IID}/t2.json`, false],
+    ["PUT", `/db/received_at/${IID}/${RID}.json`, false],
+    ["PUT", `/db/earnings_uncredited/${IID}/t2.json`, false],
     ["PATCH", `/db/withdrawals/${IID}/${RID}.json`, false],
     ["DELETE", `/db/withdrawals/${IID}/${RID}.json`, false],
     ["DELETE", "/db/withdrawals.json", false],
@@ -255,78 +297,55 @@ describe("what is open without the admin token", () => {
   });
 });
 
-describe("requests survive a restart", () => {
-  test("created and answered requests are read back from the records file by the next server", async () => {
-    const first = await start({ tasks: { a: { title: "A" } } });
-    await put(first, RECORD);
-    await write(first, "PATCH", `/db/withdrawals/${IID}/${RID}.json`, {
-      status: "refused",
-      note: "n",
-    });
-    await write(first, "PUT", `/db/earnings/${IID}/t1.json`, { amount: 50, task: "a", time: 7 });
-    await write(first, "PUT", "/db/tasks/b.json", { title: "B" });
-    await first.close();
-    running.splice(running.indexOf(first), 1);
+describe("caps on one installation", () => {
+  const record = (minute: number) => ({ ...RECORD, createdAt: NOW + minute });
+  const pathOf = (id: string) => `/db/withdrawals/${IID}/${id}.json`;
 
-    const recordsFile = join(first.dir, "operator_records.json");
-    expect(JSON.parse(readFileSync(recordsFile, "utf8"))).toEqual({
-      earnings: { [IID]: { t1: { amount: 50, task: "a", time: 7 } } },
-      withdrawals: { [IID]: { [RID]: { ...RECORD, status: "refused", note: "n" } } },
-    });
-    expect(readdirSync(first.dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
-
-    const second = await start({ tasks: { a: { title: "A" } } }, {}, first.dir);
-    const all = JSON.parse((await request(second, "GET", `/db/.json?auth=${TOKEN}`)).text);
-    // The catalogue comes from its file again; the requests and the ledger from theirs.
-    expect(all).toEqual({
-      earnings: { [IID]: { t1: { amount: 50, task: "a", time: 7 } } },
-      tasks: { a: { title: "A" } },
-      withdrawals: { [IID]: { [RID]: { ...RECORD, status: "refused", note: "n" } } },
-    });
-    expect(refusal(await put(second, RECORD))).toEqual([401, { error: "Permission denied" }]);
+  test("past the creations a minute: 429 with Retry-After, nothing stored, taken again a minute on", async () => {
+    let clock = NOW;
+    const server = await start({ tasks: {} }, { now: () => clock, caps: { perMinute: 2 } });
+    expect((await put(server, record(1), pathOf("r1"))).status).toBe(200);
+    clock += 20_000;
+    expect((await put(server, record(2), pathOf("r2"))).status).toBe(200);
+    clock += 10_000;
+    const refused = await put(server, record(3), pathOf("r3"));
+    expect(refused.status).toBe(429);
+    // The first creation leaves the minute 30 s from now.
+    expect(refused.headers.get("retry-after")).toBe("30");
+    expect(JSON.parse(refused.text).error).toMatch(/2 requests a minute/);
+    // Another installation is not held back.
+    expect((await put(server, record(3), `/db/withdrawals/${OTHER_IID}/r3.json`)).status).toBe(200);
+    // A retry of a request taken before still answers as its creation did.
+    expect((await put(server, record(1), pathOf("r1"))).status).toBe(200);
+    clock += 30_000;
+    expect((await put(server, record(3), pathOf("r3"))).status).toBe(200);
+    const node = JSON.parse((await request(server, "GET", `/db/withdrawals/${IID}.json`)).text);
+    expect(Object.keys(node).sort()).toEqual(["r1", "r2", "r3"]);
   });
 
-  test("a change of the catalogue file keeps the requests, and the file cannot plant any", async () => {
-    const server = await start({ tasks: { a: { title: "A" } } });
-    await put(server, RECORD);
-    writeFileSync(
-      server.file,
-      JSON.stringify({ tasks: { b: { title: "B" } }, withdrawals: { [OTHER_IID]: { r: RECORD } } }),
-    );
-    const tasks = await EventReader.open(`${server.url}/db/tasks.json`);
-    const deadline = Date.now() + 3000;
-    let event = await tasks.next();
-    while (!event.data.includes('"b"') && Date.now() < deadline) event = await tasks.next();
-    const withdrawals = await request(server, "GET", `/db/withdrawals.json?auth=${TOKEN}`);
-    expect(JSON.parse(withdrawals.text)).toEqual({ [IID]: { [RID]: RECORD } });
-  });
-
-  test("a request that cannot be saved is not taken: 500, and nothing stored", async () => {
-    const server = await start({ tasks: {} }, { recordsFile: "/nonexistent-dir/records.json" });
-    const errors: unknown[] = [];
-    const log = console.error;
-    console.error = (error: unknown) => errors.push(error);
-    try {
-      const response = await put(server, RECORD);
-      expect([response.status, JSON.parse(response.text)]).toEqual([
-        500,
-        { error: "Internal error." },
-      ]);
-    } finally {
-      console.error = log;
+  test("past the pending requests: 429 until the operator answers one", async () => {
+    let clock = NOW;
+    const server = await start({ tasks: {} }, { now: () => clock, caps: { maxPending: 2 } });
+    for (const id of ["r1", "r2"]) {
+      expect((await put(server, record(0), pathOf(id))).status).toBe(200);
+      clock += 60_000;
     }
-    expect(errors).toHaveLength(1);
-    expect((await request(server, "GET", `/db/withdrawals/${IID}.json`)).text).toBe("null");
+    const refused = await put(server, record(0), pathOf("r3"));
+    expect([refused.status, refused.headers.get("retry-after")]).toEqual([429, "300"]);
+    expect(JSON.parse(refused.text).error).toMatch(/2 pending requests/);
+    expect((await request(server, "GET", `${pathOf("r3")}?auth=${TOKEN}`)).text).toBe("null");
+    await write(server, "PATCH", pathOf("r1"), { status: "paid" });
+    expect((await put(server, record(0), pathOf("r3"))).status).toBe(200);
   });
 
-  test("a damaged records file stops the start rather than being overwritten", async () => {
-    const server = await start({ tasks: {} });
-    const recordsFile = join(server.dir, "operator_records.json");
-    writeFileSync(recordsFile, '{"withdrawals": {"x": ');
-    expect(() =>
-      catalogueService({ catalogueFile: server.file, adminToken: TOKEN }, { log: () => {} }),
-    ).toThrow(/operator_records\.json is damaged/);
-    expect(readFileSync(recordsFile, "utf8")).toBe('{"withdrawals": {"x": ');
-    expect(existsSync(`${recordsFile}.tmp`)).toBe(false);
+  test("an app served from another origin may read the wait", async () => {
+    const origin = "https://localhost";
+    const server = await start({ tasks: {} }, { caps: { perMinute: 1 } }, undefined, [origin]);
+    const headers = { Origin: origin, "Sec-Fetch-Site": "cross-site" };
+    await request(server, "PUT", pathOf("r1"), JSON.stringify(RECORD), headers);
+    const refused = await request(server, "PUT", pathOf("r2"), JSON.stringify(RECORD), headers);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get("access-control-allow-origin")).toBe(origin);
+    expect(refused.headers.get("access-control-expose-headers")).toBe("Retry-After");
   });
 });

@@ -2,14 +2,17 @@
  * The app server with the local services in a process of its own, for measuring its
  * memory: started with --expose-gc, it answers the IPC message "measure" with its memory
  * after a full collection, so a measurement counts what is held, not garbage not yet
- * collected. Arguments: app folder, catalogue file, admin token.
+ * collected, and with the most it was ever resident. Arguments: app folder, catalogue
+ * file, admin token.
  */
 import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
 import { createAppServer } from "../../../../server/app";
 import { localServices } from "../../../../server/local_services";
 
 const [appDir = "", catalogueFile = "", adminToken = ""] = process.argv.slice(2);
-const options = { host: "127.0.0.1", port: 0, appDir, catalogueFile, adminToken };
+const dataDir = join(dirname(catalogueFile), "data");
+const options = { host: "127.0.0.1", port: 0, appDir, catalogueFile, dataDir, adminToken };
 const server = createAppServer(options, localServices(options), { log: () => {} });
 const gc = (globalThis as { gc?: () => void }).gc;
 
@@ -24,6 +27,7 @@ process.on("message", (message) => {
   process.send?.({
     rss: usage.rss,
     held: usage.heapUsed + usage.external + usage.arrayBuffers,
+    peakRss: process.resourceUsage().maxRSS * 1024,
   });
 });
 process.on("disconnect", () => process.exit(0));

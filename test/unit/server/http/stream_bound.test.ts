@@ -5,7 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { catalogueService } from "../../../../server/catalogue/catalogue_service";
+import { CatalogueDatabase, putWrite } from "../../../../server/catalogue/database";
 import { MAX_UNSENT_BYTES } from "../../../../server/http/event_stream";
+import { fromJson } from "../../../../src/shared/realtime_tree";
 import { ADMIN_TOKEN, type Running, startServer } from "../server_fixture";
 
 const MB = 1024 * 1024;
@@ -100,6 +103,61 @@ describe("a reader that falls behind", () => {
     expect(slow.ended).toBe(true);
     expect(slow.bytes).toBeLessThan(count * 4000);
   }, 30_000);
+});
+
+describe("a reader that never takes its first event", () => {
+  let running: Running;
+  beforeAll(async () => {
+    running = await startServer({
+      services: (options) => [catalogueService(options, { keepAliveMs: 50 })],
+    });
+  });
+  afterAll(() => running.close());
+
+  test("larger than the bound is dropped at the checks; one that reads takes it whole", async () => {
+    // Larger than the socket buffers on both sides take, so most of it stays unsent.
+    await put(running.base, "/db/tasks/big.json", JSON.stringify("x".repeat(12 * MB)));
+    const serverSide = new Promise<Socket>((resolve) => running.server.once("connection", resolve));
+    const idle = idleReader(running.port, "/db/tasks/big.json");
+    const dropped = new Promise<void>((resolve) =>
+      serverSide.then((socket) => socket.once("close", () => resolve())),
+    );
+    const reading = idleReader(running.port, "/db/tasks/big.json");
+    // It keeps reading: the event whole, then keep-alives after it.
+    let read = "";
+    reading.on("data", (chunk: Buffer) => {
+      read += chunk.toString("latin1");
+    });
+    reading.resume();
+    await dropped;
+    const slow = await drain(idle);
+    expect(slow.ended).toBe(true);
+    expect(slow.bytes).toBeLessThan(12 * MB);
+    await expect.poll(() => read.includes("event: keep-alive"), { timeout: 3000 }).toBe(true);
+    expect(read.length).toBeGreaterThan(12 * MB);
+    expect(reading.destroyed || reading.readableEnded).toBe(false);
+  });
+});
+
+describe("readers of one node", () => {
+  test("are handed the same bytes of each event, not a copy each", () => {
+    const database = new CatalogueDatabase(fromJson({ tasks: { a: { title: "A" } } }));
+    const seen: Buffer[][] = [[], [], []];
+    database.listen(["tasks"], (event) => seen[0]?.push(event));
+    database.listen(["tasks"], (event) => seen[1]?.push(event));
+    database.write(putWrite(["tasks", "b"], { title: "B" }));
+    // A reader that comes later starts with the same bytes of the node's value.
+    database.listen(["tasks"], (event) => seen[2]?.push(event));
+    const [first, second, third] = seen as [Buffer[], Buffer[], Buffer[]];
+    expect(first).toHaveLength(2);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toBe(first[1]);
+    expect(first[1]?.toString()).toBe('event: put\ndata: {"path":"/b","data":{"title":"B"}}\n\n');
+    expect(third[0]?.toString()).toBe(
+      'event: put\ndata: {"path":"/","data":{"a":{"title":"A"},"b":{"title":"B"}}}\n\n',
+    );
+    database.listen(["tasks"], (event) => expect(event).toBe(third[0]));
+  });
 });
 
 describe("server memory", () => {

@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { createAppServer } from "../../../../server/app";
 import { pushRelayService } from "../../../../server/push/service";
 import { runPushCli } from "../../../../server/push_cli";
@@ -10,7 +10,14 @@ let close: () => Promise<void>;
 
 beforeAll(async () => {
   const server = createAppServer(
-    { host: "127.0.0.1", port: 0, appDir: "/nonexistent", catalogueFile: "", adminToken: TOKEN },
+    {
+      host: "127.0.0.1",
+      port: 0,
+      appDir: "/nonexistent",
+      catalogueFile: "",
+      dataDir: "",
+      adminToken: TOKEN,
+    },
     [pushRelayService({ adminToken: TOKEN })],
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -240,13 +247,21 @@ describe("the instance bound under a subscription flood", () => {
   let floodBase: string;
   let closeFlood: () => Promise<void>;
 
-  beforeAll(async () => {
+  // A relay of its own for each test, holding at most 20 instances.
+  beforeEach(async () => {
     const server = createAppServer(
-      { host: "127.0.0.1", port: 0, appDir: "/nonexistent", catalogueFile: "", adminToken: TOKEN },
+      {
+        host: "127.0.0.1",
+        port: 0,
+        appDir: "/nonexistent",
+        catalogueFile: "",
+        dataDir: "",
+        adminToken: TOKEN,
+      },
       [
         pushRelayService(
           { adminToken: TOKEN },
-          { maxInstances: 20, evictIdleMs: 60_000, now: () => clock },
+          { maxInstances: 20, evictIdleMs: 60 * 60_000, freshMs: 120_000, now: () => clock },
         ),
       ],
     );
@@ -258,7 +273,7 @@ describe("the instance bound under a subscription flood", () => {
         server.close(() => resolve());
       });
   });
-  afterAll(() => closeFlood());
+  afterEach(() => closeFlood());
 
   const subscribeAt = (token?: string) =>
     fetch(`${floodBase}/push/subscribe`, {
@@ -266,53 +281,108 @@ describe("the instance bound under a subscription flood", () => {
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ topic: "all", token }),
     });
+  const visibility = async (token: string, stream: string) =>
+    (
+      await fetch(`${floodBase}/push/visibility`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ token, stream, visible: false }),
+      })
+    ).status;
+  const ids = async (response: Response) => ((await response.json()) as { token: string }).token;
+  const streamStatus = async (token: string) => {
+    const abort = new AbortController();
+    const response = await fetch(`${floodBase}/push/stream?token=${token}&visible=1`, {
+      signal: abort.signal,
+    });
+    abort.abort();
+    return response.status;
+  };
 
-  test("keeps instances in use, refuses the flood with 503, and makes room once some are idle long enough", async () => {
-    const ids = async (response: Response) => ((await response.json()) as { token: string }).token;
-    // An open page, and an app closed a moment ago with a message waiting for it.
-    const live = await ids(await subscribeAt());
-    const closed = await ids(await subscribeAt());
-    // The helpers above talk to `base`: point them at this server for the test.
+  /** Runs `body` with the helpers above (which talk to `base`) pointed at this server. */
+  async function atFloodServer(body: () => Promise<void>): Promise<void> {
     const savedBase = base;
     base = floodBase;
     try {
+      await body();
+    } finally {
+      base = savedBase;
+    }
+  }
+
+  test("subscriptions that never open a stream make room for each other and expire; apps that did stay", async () => {
+    await atFloodServer(async () => {
+      // An open page, and an app closed a moment ago with a message waiting for it.
+      const live = await ids(await subscribeAt());
       const page = await openStream(live, true);
-      await send({ message: { token: closed, data: { title: "kept for later" } } });
+      const closed = await ids(await subscribeAt());
+      const gone = await openStream(closed, true);
+      gone.close();
+      // The relay knows the page has gone once its stream is unknown.
+      await expect.poll(() => visibility(closed, gone.id)).toBe(404);
+      await send({ message: { token: closed, data: { title: "kept" } } });
 
       clock += 1000;
       const flood = await Promise.all(Array.from({ length: 100 }, () => subscribeAt()));
-      const statuses = flood.map((response) => response.status);
-      expect(statuses.filter((status) => status === 200)).toHaveLength(18);
-      expect(statuses.filter((status) => status === 503)).toHaveLength(82);
-      const refusal = flood.find((response) => response.status === 503) as Response;
-      expect(refusal.headers.get("retry-after")).toBe("60");
-      expect(await refusal.json()).toMatchObject({ error: { code: 503, status: "UNAVAILABLE" } });
-      await Promise.all(flood.filter((r) => r !== refusal).map((r) => r.body?.cancel()));
+      expect(flood.map((response) => response.status)).toEqual(Array(100).fill(200));
+      const floodTokens = await Promise.all(flood.map(ids));
+      // The flood pushed out only its own kind: its oldest are gone, its newest are held.
+      expect(await streamStatus(floodTokens[0] as string)).toBe(404);
 
-      // Both real instances are still known: the page gets messages, the closed app its
-      // waiting one, and a known instance may always subscribe again.
+      // A new app is never locked out: it subscribes and connects like any other.
+      const newcomer = await ids(await subscribeAt());
+      const newPage = await openStream(newcomer, true);
+      await send({ message: { token: newcomer, data: { title: "welcome" } } });
+      expect((await newPage.next()).data).toMatchObject({
+        message: { data: { title: "welcome" } },
+      });
+      newPage.close();
+
+      // Both apps that had connected are still known: the page gets messages, the closed
+      // app its waiting one.
       await send({ message: { token: live, data: { title: "still here" } } });
       expect((await page.next()).data).toMatchObject({
         message: { data: { title: "still here" } },
       });
-      expect((await subscribeAt(closed)).status).toBe(200);
       const later = await openStream(closed, true);
       expect((await later.next()).data).toMatchObject({
         path: "background",
-        message: { data: { title: "kept for later" } },
+        message: { data: { title: "kept" } },
       });
       later.close();
 
-      // An hour on, the flood's instances have been idle long enough to make room; the
-      // instance with an open page is never dropped.
-      clock += 61_000;
-      expect((await subscribeAt()).status).toBe(200);
+      // Two minutes on, the flood's subscriptions that never connected have expired.
+      const held = floodTokens.slice(-10);
+      const known = (token: string) => send({ message: { token, data: { title: "?" } } });
+      clock += 119_000;
+      expect((await known(held[9] as string)).status).toBe(200);
+      clock += 2000;
+      for (const token of held) expect((await known(token)).status).toBe(404);
+      expect(await streamStatus(held[9] as string)).toBe(404);
+      page.close();
+    });
+  });
+
+  test("is refused with 503 while every instance has connected within the hour, and makes room after", async () => {
+    await atFloodServer(async () => {
+      const live = await ids(await subscribeAt());
+      const page = await openStream(live, true);
+      for (let i = 0; i < 19; i++) (await openStream(await ids(await subscribeAt()), true)).close();
+
+      clock += 1000;
+      const refusal = await subscribeAt();
+      expect(refusal.status).toBe(503);
+      expect(refusal.headers.get("retry-after")).toBe("60");
+      expect(await refusal.json()).toMatchObject({ error: { code: 503, status: "UNAVAILABLE" } });
+      // A known instance may always subscribe again.
+      expect((await subscribeAt(live)).status).toBe(200);
+
+      // An hour on, the idle ones make room; the instance with an open page is never dropped.
+      clock += 61 * 60_000;
       expect((await subscribeAt()).status).toBe(200);
       expect((await send({ message: { token: live, data: { title: "after" } } })).status).toBe(200);
       expect((await page.next()).data).toMatchObject({ message: { data: { title: "after" } } });
       page.close();
-    } finally {
-      base = savedBase;
-    }
+    });
   });
 });

@@ -6,13 +6,17 @@ import { adsService } from "../../../../server/ads/ads_service";
 import { RewardSigner } from "../../../../server/ads/reward_signer";
 import { createAppServer } from "../../../../server/app";
 import { catalogueService } from "../../../../server/catalogue/catalogue_service";
+import type { CapSettings } from "../../../../server/ssv/credit_caps";
 import { adminDatabase, restLedger, restTaskPoints } from "../../../../server/ssv/rest_ledger";
 import { localSsvService } from "../../../../server/ssv/ssv_service";
+import { publicId } from "../../../../src/shared/public_id";
 import { tempDir } from "../../../kit/temp_dir";
 
 const TOKEN = "flow-token";
 const UNIT = "ca-app-pub-3940256099942544/5224354917";
-const IID = "AbCdEfGhIjKlMnOpQrStU_";
+const EARNER = publicId("AbCdEfGhIjKlMnOpQrStU_");
+/** Every ad of these servers plays this long. */
+const AD_MS = 50;
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -20,7 +24,10 @@ afterEach(async () => {
 });
 
 /** The ad network and the operator's callback on one server, as `npm start` has them. */
-async function start(options: { deliver?: "forward" | "hold" } = {}) {
+async function start(
+  options: { deliver?: "forward" | "hold"; caps?: CapSettings; adMs?: number } = {},
+) {
+  const adMs = options.adMs ?? AD_MS;
   const dir = tempDir("ssv");
   const catalogueFile = join(dir, "catalogue.json");
   writeFileSync(
@@ -29,22 +36,38 @@ async function start(options: { deliver?: "forward" | "hold" } = {}) {
       tasks: {
         t1: { title: "T", description: "D", coins: "0050" },
         t2: { title: "U", description: "E" },
+        "Gold & silver=é+1": { title: "G", description: "Escaped", coins: 7 },
       },
     }),
   );
   const signer = new RewardSigner();
   const callbacks: string[] = [];
-  const catalogue = catalogueService({ catalogueFile, adminToken: TOKEN }, { log: () => {} });
+  const catalogue = catalogueService(
+    { catalogueFile, dataDir: dir, adminToken: TOKEN },
+    { log: () => {} },
+  );
   const ads = adsService({
     signer,
+    rewardedSeconds: adMs / 1000,
     deliver: async (url) => {
       callbacks.push(url);
       if (options.deliver !== "hold") await fetch(url);
     },
   });
-  const ssv = localSsvService(catalogue.database, { fetchKeys: async () => signer.keyDocument() });
+  const ssv = localSsvService(
+    catalogue.database,
+    { fetchKeys: async () => signer.keyDocument() },
+    options.caps ?? { minIntervalMs: adMs, dailyCap: 1000 },
+  );
   const server = createAppServer(
-    { host: "127.0.0.1", port: 0, appDir: join(dir, "none"), catalogueFile, adminToken: TOKEN },
+    {
+      host: "127.0.0.1",
+      port: 0,
+      appDir: join(dir, "none"),
+      catalogueFile,
+      dataDir: dir,
+      adminToken: TOKEN,
+    },
     [ads, catalogue, ssv],
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -56,9 +79,14 @@ async function start(options: { deliver?: "forward" | "hold" } = {}) {
         server.close(() => resolve());
       }),
   );
-  const ledger = async () =>
-    (await fetch(`${url}/db/earnings.json?auth=${TOKEN}`)).json() as Promise<unknown>;
-  return { url, callbacks, ledger };
+  const read = async (node: string) =>
+    (await fetch(`${url}/db/${node}.json?auth=${TOKEN}`)).json() as Promise<unknown>;
+  return {
+    url,
+    callbacks,
+    ledger: () => read("earnings"),
+    uncredited: () => read("earnings_uncredited"),
+  };
 }
 
 async function serve(url: string, query: Record<string, string>) {
@@ -91,14 +119,14 @@ describe("a rewarded ad watched to its end", () => {
   test("puts one entry in the ledger: the task's points, its key, the time", async () => {
     const { url, callbacks, ledger } = await start();
     const before = Date.now();
-    const impression = await serve(url, { duration: "0.1", user_id: IID, custom_data: "t1" });
-    await wait(120);
+    const impression = await serve(url, { user_id: EARNER, custom_data: "t1" });
+    await wait(AD_MS + 10);
     expect((await complete(url, impression)).status).toBe(204);
     const entries = (await until(ledger, (value) => value !== null)) as Record<
       string,
       Record<string, { amount: number; task: string; time: number }>
     >;
-    const mine = Object.entries(entries[IID] ?? {});
+    const mine = Object.entries(entries[EARNER] ?? {});
     expect(mine).toHaveLength(1);
     const [transaction, entry] = mine[0] as [
       string,
@@ -114,29 +142,41 @@ describe("a rewarded ad watched to its end", () => {
       "ad_network",
       "ad_unit",
       "custom_data",
-      "key_id",
       "reward_amount",
       "reward_item",
       "timestamp",
       "transaction_id",
       "user_id",
       "signature",
+      "key_id",
     ]);
+  });
+
+  test("a task key the network escapes is credited as the task it names", async () => {
+    const { url, callbacks, ledger } = await start();
+    const impression = await serve(url, { user_id: EARNER, custom_data: "Gold & silver=é+1" });
+    await wait(AD_MS + 10);
+    await complete(url, impression);
+    const entries = (await until(ledger, (value) => value !== null)) as Record<string, object>;
+    expect(Object.values(entries[EARNER] ?? {})).toEqual([
+      { amount: 7, task: "Gold & silver=é+1", time: expect.any(Number) },
+    ]);
+    expect(callbacks[0]).toContain("custom_data=Gold%20%26%20silver%3D%C3%A9%2B1&");
   });
 
   test("a task without coins, or one the catalogue lacks, is recorded with 0 points", async () => {
     const { url, ledger } = await start();
     for (const task of ["t2", "gone"]) {
-      const impression = await serve(url, { duration: "0.05", user_id: IID, custom_data: task });
-      await wait(70);
+      const impression = await serve(url, { user_id: EARNER, custom_data: task });
+      await wait(AD_MS + 10);
       await complete(url, impression);
     }
     const entries = (await until(
       ledger,
-      (value) => Object.keys((value as Record<string, object>)?.[IID] ?? {}).length === 2,
+      (value) => Object.keys((value as Record<string, object>)?.[EARNER] ?? {}).length === 2,
     )) as Record<string, Record<string, { amount: number; task: string }>>;
     expect(
-      Object.values(entries[IID] ?? {})
+      Object.values(entries[EARNER] ?? {})
         .map(({ amount, task }) => [task, amount])
         .sort(),
     ).toEqual([
@@ -148,8 +188,8 @@ describe("a rewarded ad watched to its end", () => {
 
 describe("what earns nothing", () => {
   test("completion before the ad's length, twice, or of an ad never served", async () => {
-    const { url, callbacks, ledger } = await start();
-    const impression = await serve(url, { duration: "0.3", user_id: IID, custom_data: "t1" });
+    const { url, callbacks, ledger } = await start({ adMs: 300 });
+    const impression = await serve(url, { user_id: EARNER, custom_data: "t1" });
     const early = await complete(url, impression);
     expect([early.status, await early.json()]).toEqual([
       409,
@@ -163,12 +203,12 @@ describe("what earns nothing", () => {
     expect((await fetch(`${url}/ads/rewarded/complete?impression=${impression}`)).status).toBe(405);
     await until(ledger, (value) => value !== null);
     expect(callbacks).toHaveLength(1);
-    expect(Object.keys(((await ledger()) as Record<string, object>)[IID] ?? {})).toHaveLength(1);
+    expect(Object.keys(((await ledger()) as Record<string, object>)[EARNER] ?? {})).toHaveLength(1);
   });
 
   test("a skipped ad (never completed) sends no callback", async () => {
     const { url, callbacks, ledger } = await start();
-    await serve(url, { duration: "0.05", user_id: IID, custom_data: "t1" });
+    await serve(url, { user_id: EARNER, custom_data: "t1" });
     await wait(150);
     expect(callbacks).toEqual([]);
     expect(await ledger()).toBeNull();
@@ -176,15 +216,19 @@ describe("what earns nothing", () => {
 
   test("forged and replayed callbacks change nothing", async () => {
     const { url, callbacks, ledger } = await start({ deliver: "hold" });
-    const impression = await serve(url, { duration: "0.05", user_id: IID, custom_data: "t1" });
-    await wait(70);
+    const impression = await serve(url, { user_id: EARNER, custom_data: "t1" });
+    await wait(AD_MS + 10);
     await complete(url, impression);
     const genuine = callbacks[0] as string;
     const callback = (query: string) => fetch(`${url}/ssv/rewarded?${query}`);
     const query = genuine.slice(genuine.indexOf("?") + 1);
 
     const forgeries: Array<[string, string, number]> = [
-      ["another user", query.replace(`user_id=${IID}`, "user_id=zzzzzzzzzzzzzzzzzzzzzz"), 400],
+      [
+        "another user",
+        query.replace(`user_id=${EARNER}`, `user_id=${publicId("z".repeat(22))}`),
+        400,
+      ],
       ["a bad signature", query.replace(/signature=.{8}/, "signature=AAAAAAAA"), 400],
       ["no signature", query.replace(/&signature=.*/, ""), 400],
       ["nothing at all", "", 400],
@@ -201,33 +245,73 @@ describe("what earns nothing", () => {
       409,
       { error: "transaction already counted" },
     ]);
-    expect(Object.keys(((await ledger()) as Record<string, object>)[IID] ?? {})).toHaveLength(1);
+    expect(Object.keys(((await ledger()) as Record<string, object>)[EARNER] ?? {})).toHaveLength(1);
   });
 
-  test("a reward for no installation is refused at the callback", async () => {
+  test("a reward for no public id is refused at the callback", async () => {
     const { url, callbacks, ledger } = await start({ deliver: "hold" });
-    const impression = await serve(url, { duration: "0.05", custom_data: "t1" });
-    await wait(70);
+    const impression = await serve(url, { custom_data: "t1" });
+    await wait(AD_MS + 10);
     await complete(url, impression);
     const genuine = callbacks[0] as string;
     const response = await fetch(genuine);
     expect([response.status, await response.json()]).toEqual([
       400,
-      { error: "user_id is not an installation id" },
+      { error: "user_id is not a public id" },
     ]);
     expect(await ledger()).toBeNull();
   });
 
-  test("the ledger cannot be read or written without the token", async () => {
+  test("the ledger and the rewards not credited cannot be read or written without the token", async () => {
     const { url } = await start();
-    expect((await fetch(`${url}/db/earnings.json`)).status).toBe(401);
-    expect((await fetch(`${url}/db/earnings/${IID}.json`)).status).toBe(401);
-    const put = await fetch(`${url}/db/earnings/${IID}/t.json`, {
-      method: "PUT",
-      body: JSON.stringify({ amount: 100000, task: "t1", time: 1 }),
-    });
-    expect(put.status).toBe(401);
+    for (const node of ["earnings", "earnings_uncredited"]) {
+      expect((await fetch(`${url}/db/${node}.json`)).status).toBe(401);
+      expect((await fetch(`${url}/db/${node}/${EARNER}.json`)).status).toBe(401);
+      const put = await fetch(`${url}/db/${node}/${EARNER}/t.json`, {
+        method: "PUT",
+        body: JSON.stringify({ amount: 100000, task: "t1", time: 1 }),
+      });
+      expect(put.status).toBe(401);
+    }
   });
+});
+
+describe("rewards past a cap", () => {
+  /** Signed callbacks of the network for `count` ads of EARNER, held back, not sent. */
+  async function heldCallbacks(count: number, caps: CapSettings) {
+    const started = await start({ deliver: "hold", caps });
+    for (let i = 0; i < count; i++) {
+      const impression = await serve(started.url, { user_id: EARNER, custom_data: "t1" });
+      await wait(AD_MS + 10);
+      expect((await complete(started.url, impression)).status).toBe(204);
+    }
+    return started;
+  }
+
+  test.each<[string, CapSettings, string]>([
+    ["too soon", { minIntervalMs: 60_000, dailyCap: 1000 }, "too soon after the last credit"],
+    ["the daily cap", { minIntervalMs: 0, dailyCap: 1 }, "daily cap reached"],
+  ])(
+    "%s: answered as taken, recorded apart with the reason, never credited",
+    async (_name, caps, reason) => {
+      const { callbacks, ledger, uncredited } = await heldCallbacks(2, caps);
+      const [first, second] = callbacks as [string, string];
+      expect((await fetch(first)).status).toBe(200);
+      const past = await fetch(second);
+      expect([past.status, await past.json()]).toEqual([
+        200,
+        { ok: `recorded, not credited: ${reason}` },
+      ]);
+      const credited = (await ledger()) as Record<string, Record<string, unknown>>;
+      const apart = (await uncredited()) as Record<string, Record<string, unknown>>;
+      expect(Object.keys(credited[EARNER] ?? {})).toHaveLength(1);
+      expect(Object.values(apart[EARNER] ?? {})).toEqual([
+        { amount: 50, task: "t1", time: expect.any(Number), reason },
+      ]);
+      // Neither counts twice: the network's retry of either is a replay.
+      for (const callback of [first, second]) expect((await fetch(callback)).status).toBe(409);
+    },
+  );
 });
 
 describe("the key document", () => {
@@ -247,12 +331,12 @@ describe("the deployable verifier's ledger over the REST protocol", () => {
     const { url, ledger } = await start();
     const database = adminDatabase({ url: `${url}/db`, credential: TOKEN });
     const entry = { amount: 50, task: "t1", time: 7 };
-    expect(await restLedger(database).add(IID, "tx1", entry)).toBe(true);
-    expect(await restLedger(database).add(IID, "tx1", { ...entry, amount: 999 })).toBe(false);
-    expect(await ledger()).toEqual({ [IID]: { tx1: entry } });
+    expect(await restLedger(database).add(EARNER, "tx1", entry)).toBe(true);
+    expect(await restLedger(database).add(EARNER, "tx1", { ...entry, amount: 999 })).toBe(false);
+    expect(await ledger()).toEqual({ [EARNER]: { tx1: entry } });
     expect(await restTaskPoints(database)("t1")).toBe(50);
     expect(await restTaskPoints(database)("t2")).toBe(0);
     const stranger = adminDatabase({ url: `${url}/db`, credential: "wrong" });
-    await expect(restLedger(stranger).add(IID, "tx2", entry)).rejects.toThrow(/refused/);
+    await expect(restLedger(stranger).add(EARNER, "tx2", entry)).rejects.toThrow(/refused/);
   });
 });

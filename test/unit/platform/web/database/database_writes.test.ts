@@ -45,6 +45,21 @@ describe("writes over REST", () => {
     expect((error as Error).message).toContain(message);
   });
 
+  test.each([
+    ["30", 30_000],
+    ["", undefined],
+    ["Wed, 21 Oct 2026 07:28:00 GMT", undefined],
+  ])("a 429's Retry-After %j is the refusal's wait", async (header, wait) => {
+    const { database } = restWith(
+      async () =>
+        new Response('{"error": "busy"}', { status: 429, headers: { "Retry-After": header } }),
+    );
+    const error = (await database
+      .set("withdrawals/x/y", {})
+      .catch((e: unknown) => e)) as DatabaseRefusal;
+    expect([error.status, error.message, error.retryAfterMs]).toEqual([429, "busy", wait]);
+  });
+
   test("a database out of reach is not a refusal", async () => {
     const { database } = restWith(() => Promise.reject(new TypeError("Failed to fetch")));
     const error = await database.set("withdrawals/x/y", {}).catch((e: unknown) => e);

@@ -3,13 +3,8 @@ import { join } from "node:path";
 import type { ResolvedConfig } from "vite";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { androidBuildInfo, settingsCheck } from "../../scripts/settings_plugin";
-import {
-  type BuildKind,
-  buildKindOf,
-  checkSettings,
-  readSettings,
-  type SettingsEnv,
-} from "../../src/settings_rules";
+import { type BuildKind, buildKindOf, checkSettings } from "../../src/settings_check";
+import { readSettings, type SettingsEnv } from "../../src/settings_read";
 import { tempDir } from "../kit/temp_dir";
 
 /** Valid settings without Firebase: the ad network's test units and two https pages. */
@@ -19,6 +14,7 @@ const base: SettingsEnv = {
   VITE_STORE_PAGE_URL: "https://play.google.com/store/apps/details?id=com.tovimar.app",
   VITE_PRIVACY_PAGE_URL: "https://tovimar.app/privacy",
   ADMOB_APP_ID: "ca-app-pub-3940256099942544~3347511713",
+  TOVIMAR_BUILD_NUMBER: "42",
 };
 
 /** A complete, well-formed Firebase block (made-up values). */
@@ -335,6 +331,22 @@ describe("rules per kind of build", () => {
       { web: [], debug: [], release: [] },
     ],
     [
+      "a release without a build number",
+      { ...firebase, ...ownAds, TOVIMAR_BUILD_NUMBER: "" },
+      { web: [], debug: [], release: ["TOVIMAR_BUILD_NUMBER is empty"] },
+    ],
+    ...["0", "-3", "1.5", "12a", "2100000001", "007"].map(
+      (number): [string, SettingsEnv, { web: string[]; debug: string[]; release: string[] }] => [
+        `the build number ${number}`,
+        { ...firebase, ...ownAds, TOVIMAR_BUILD_NUMBER: number },
+        {
+          web: ["TOVIMAR_BUILD_NUMBER must be"],
+          debug: ["TOVIMAR_BUILD_NUMBER must be"],
+          release: ["TOVIMAR_BUILD_NUMBER must be"],
+        },
+      ],
+    ),
+    [
       "Firebase and a local database address",
       { ...firebase, ...ownAds, ...emulatorDb },
       { web: [], debug: [], release: ["VITE_DATABASE_URL is set"] },
@@ -374,17 +386,24 @@ describe("rules per kind of build", () => {
   });
 
   test("an Android bundle tells Gradle what it was built for; a web bundle carries nothing", () => {
-    expect(androidBuildInfo({ ...base, ...emulatorDb }, "android-debug")).toEqual({
+    const { TOVIMAR_BUILD_NUMBER: _, ...unnumbered } = base;
+    expect(androidBuildInfo({ ...unnumbered, ...emulatorDb }, "android-debug", "0.1.0")).toEqual({
       kind: "android-debug",
       admobAppId: base.ADMOB_APP_ID,
       firebase: false,
       localDatabaseUrl: "http://10.0.2.2:8080/db",
+      versionCode: 1,
+      versionName: "0.1.0",
     });
-    expect(androidBuildInfo({ ...base, ...firebase, ...ownAds }, "android-release")).toEqual({
+    expect(
+      androidBuildInfo({ ...base, ...firebase, ...ownAds }, "android-release", "2.3.0"),
+    ).toEqual({
       kind: "android-release",
       admobAppId: ownAds.ADMOB_APP_ID,
       firebase: true,
       localDatabaseUrl: "",
+      versionCode: 42,
+      versionName: "2.3.0",
     });
     expect(androidBuildInfo(base, "web")).toBeNull();
   });

@@ -1,13 +1,18 @@
 import type { FirebaseOptions } from "./platform/firebase";
+import {
+  firebaseOptions,
+  firebaseVariables,
+  localDatabaseVariable,
+  readSettings,
+  type SettingsEnv,
+  text,
+} from "./settings_read";
 
 /**
- * Reading and checking the build-time settings. `readSettings` is what the app uses
- * (through src/settings.ts); `checkSettings` runs when the app is built
- * (scripts/settings_plugin.ts) and names every setting whose value has the wrong form.
+ * The check of the build-time settings, run when the app is built
+ * (scripts/settings_plugin.ts): every setting whose value has the wrong form, or that does
+ * not make a working app of the kind being built, is named in one sentence.
  */
-
-/** The environment the settings come from: Vite's `import.meta.env` or a loaded `.env`. */
-export type SettingsEnv = Record<string, unknown>;
 
 /**
  * What a build is for, from Vite's mode: `--mode android` makes the bundle of an Android
@@ -32,77 +37,22 @@ export const cleartextHosts = ["10.0.2.2", "localhost", "127.0.0.1"];
 /** The ad network's public test publisher: its units serve test ads to any app. */
 const testPublisher = "3940256099942544";
 
-export interface Settings {
-  /** Firebase options; null runs the app on the embedded local services. */
-  firebase: FirebaseOptions | null;
-  bannerAdUnitId: string;
-  rewardedAdUnitId: string;
-  storePageUrl: string;
-  privacyPageUrl: string;
-  messagingTopic: string;
-  /** The catalogue node. */
-  tasksPath: string;
-  /**
-   * The local services' database for an Android development build, which runs on a device
-   * rather than beside them; empty where the page's own origin serves them (or Firebase).
-   */
-  localDatabaseUrl: string;
-}
-
-/** The environment variable behind each Firebase option. */
-const firebaseVariables: Record<keyof FirebaseOptions, string> = {
-  apiKey: "VITE_FIREBASE_API_KEY",
-  appId: "VITE_FIREBASE_APP_ID",
-  messagingSenderId: "VITE_FIREBASE_MESSAGING_SENDER_ID",
-  projectId: "VITE_FIREBASE_PROJECT_ID",
-  authDomain: "VITE_FIREBASE_AUTH_DOMAIN",
-  databaseURL: "VITE_FIREBASE_DATABASE_URL",
-  storageBucket: "VITE_FIREBASE_STORAGE_BUCKET",
-  measurementId: "VITE_FIREBASE_MEASUREMENT_ID",
-};
-
 /** The AdMob application id: the Android build puts it into the app's manifest. */
 const admobAppIdVariable = "ADMOB_APP_ID";
 
-const localDatabaseVariable = "VITE_DATABASE_URL";
-
-function text(env: SettingsEnv, name: string): string {
-  const value = env[name];
-  return typeof value === "string" ? value.trim() : "";
-}
-
-function firebaseOptions(env: SettingsEnv): FirebaseOptions {
-  const options = {} as FirebaseOptions;
-  for (const [key, name] of Object.entries(firebaseVariables)) {
-    options[key as keyof FirebaseOptions] = text(env, name);
-  }
-  return options;
-}
-
-export function readSettings(env: SettingsEnv): Settings {
-  const firebase = firebaseOptions(env);
-  return {
-    firebase: firebase.apiKey ? firebase : null,
-    bannerAdUnitId: text(env, "VITE_BANNER_AD_UNIT_ID"),
-    rewardedAdUnitId: text(env, "VITE_REWARDED_AD_UNIT_ID"),
-    storePageUrl: text(env, "VITE_STORE_PAGE_URL"),
-    privacyPageUrl: text(env, "VITE_PRIVACY_PAGE_URL"),
-    messagingTopic: "all",
-    tasksPath: "tasks",
-    localDatabaseUrl: text(env, localDatabaseVariable),
-  };
-}
-
 /**
- * The realtime database's address: Firebase's; else the local services' one, which an
- * Android development build is given; else `/db` beside the page at `origin`.
+ * The build number of an Android build: its version code, which the store needs to grow
+ * with every upload. A release sets it; a development build without one is 1.
  */
-export function databaseAddress(settings: Settings, origin: string): string {
-  return (
-    settings.firebase?.databaseURL ||
-    settings.localDatabaseUrl.replace(/\/+$/, "") ||
-    `${origin}/db`
-  );
+export const buildNumberVariable = "TOVIMAR_BUILD_NUMBER";
+
+/** The largest version code the store takes. */
+const MAX_VERSION_CODE = 2_100_000_000;
+
+/** The version code of a build with the settings in `env` (1 when none is set). */
+export function versionCodeOf(env: SettingsEnv): number {
+  const given = text(env, buildNumberVariable);
+  return given ? Number(given) : 1;
 }
 
 const hostName =
@@ -218,6 +168,60 @@ function checkLocalDatabase(env: SettingsEnv, kind: BuildKind, problems: string[
 
 const publisherOf = (id: string) => /^ca-app-pub-(\d{16})[/~]/.exec(id)?.[1];
 
+/** One setting whose value must have a form: when it is needed, and what the form is. */
+interface FormCheck {
+  name: string;
+  /** Whether a build of this kind needs it; an empty value is then a problem. */
+  required: (kind: BuildKind) => boolean;
+  valid: (value: string) => boolean;
+  /** The form, as the problem's sentence says it. */
+  form: string;
+}
+
+const always = () => true;
+const unitForm = 'an ad unit id "ca-app-pub-<16 digits>/<10 digits>"';
+
+/** The settings checked for their form alone, in the order their problems are told. */
+const FORM_CHECKS: FormCheck[] = [
+  {
+    name: "VITE_BANNER_AD_UNIT_ID",
+    required: always,
+    valid: (v) => adUnitId.test(v),
+    form: unitForm,
+  },
+  {
+    name: "VITE_REWARDED_AD_UNIT_ID",
+    required: always,
+    valid: (v) => adUnitId.test(v),
+    form: unitForm,
+  },
+  {
+    name: "VITE_STORE_PAGE_URL",
+    required: always,
+    valid: checkStorePage,
+    form: 'the https address of a store page "https://play.google.com/store/apps/details?id=<package>"',
+  },
+  {
+    name: "VITE_PRIVACY_PAGE_URL",
+    required: always,
+    valid: (v) => httpsAddress(v) !== null,
+    form: "an https address",
+  },
+  {
+    name: admobAppIdVariable,
+    required: always,
+    valid: (v) => admobAppId.test(v),
+    form: 'an AdMob application id "ca-app-pub-<16 digits>~<10 digits>"',
+  },
+  {
+    name: buildNumberVariable,
+    // A release must say its version code; a development build without one is 1.
+    required: (kind) => kind === "android-release",
+    valid: (v) => /^[1-9]\d{0,9}$/.test(v) && Number(v) <= MAX_VERSION_CODE,
+    form: `a whole number from 1 to ${MAX_VERSION_CODE}, larger than the last upload's`,
+  },
+];
+
 /**
  * Every problem with the settings in `env` for a build of `kind`, one sentence each,
  * naming the setting.
@@ -227,42 +231,15 @@ export function checkSettings(env: SettingsEnv, kind: BuildKind = "web"): string
   checkFirebase(env, kind, problems);
   checkLocalDatabase(env, kind, problems);
   const settings = readSettings(env);
-  const check = (name: string, value: string, valid: boolean, form: string) => {
-    if (!value) problems.push(`${name} is empty: it must be ${form}`);
-    else if (!valid) problems.push(`${name} must be ${form}, not "${value}"`);
-  };
-  const unitForm = 'an ad unit id "ca-app-pub-<16 digits>/<10 digits>"';
-  check(
-    "VITE_BANNER_AD_UNIT_ID",
-    settings.bannerAdUnitId,
-    adUnitId.test(settings.bannerAdUnitId),
-    unitForm,
-  );
-  check(
-    "VITE_REWARDED_AD_UNIT_ID",
-    settings.rewardedAdUnitId,
-    adUnitId.test(settings.rewardedAdUnitId),
-    unitForm,
-  );
-  check(
-    "VITE_STORE_PAGE_URL",
-    settings.storePageUrl,
-    checkStorePage(settings.storePageUrl),
-    'the https address of a store page "https://play.google.com/store/apps/details?id=<package>"',
-  );
-  check(
-    "VITE_PRIVACY_PAGE_URL",
-    settings.privacyPageUrl,
-    httpsAddress(settings.privacyPageUrl) !== null,
-    "an https address",
-  );
+  for (const { name, required, valid, form } of FORM_CHECKS) {
+    const value = text(env, name);
+    if (!value) {
+      if (required(kind)) problems.push(`${name} is empty: it must be ${form}`);
+    } else if (!valid(value)) {
+      problems.push(`${name} must be ${form}, not "${value}"`);
+    }
+  }
   const appId = text(env, admobAppIdVariable);
-  check(
-    admobAppIdVariable,
-    appId,
-    admobAppId.test(appId),
-    'an AdMob application id "ca-app-pub-<16 digits>~<10 digits>"',
-  );
   const units = [
     ["VITE_BANNER_AD_UNIT_ID", settings.bannerAdUnitId],
     ["VITE_REWARDED_AD_UNIT_ID", settings.rewardedAdUnitId],
