@@ -1,9 +1,11 @@
 /**
- * `import files from "./screen?chunk-files"`: the addresses of the scripts a module loaded
- * on demand runs from, known before it is imported. They are the module's own chunk and
- * every chunk it imports in turn, less those the importing chunk has loaded already. The
- * app fetches them first (src/framework/on_demand.ts): an engine that keeps a failed
- * module would otherwise keep a failed fetch for the life of the page.
+ * `import files from "./screen?chunk-files"`: the addresses of the files a module loaded
+ * on demand needs, known before it is imported. They are the module's own chunk and every
+ * chunk it imports in turn, less those the importing chunk has loaded already, and the
+ * styles of all these chunks, which the import links (the page's own sheet among them,
+ * which the page holds inline). The app fetches them first (src/framework/on_demand.ts):
+ * an engine that keeps a failed module would otherwise keep a failed fetch for the life
+ * of the page, and the import then takes every file from the cache, offline too.
  *
  * The list is known only once the build has named its chunks: the module first holds a
  * placeholder, which is written over once the bundle is complete. Without a build (the dev
@@ -70,9 +72,12 @@ export function chunkFiles(): Plugin {
                 relative(root, chunk.facadeModuleId) === module,
             );
             if (!target) this.error(`${module}${QUERY}: ${module} is not in a chunk of its own`);
-            const files = [...closure(target.fileName)]
-              .filter((fileName) => !loaded.has(fileName))
-              .map((fileName) => `${base}${fileName}`);
+            const needed = [...closure(target.fileName)];
+            const scripts = needed.filter((fileName) => !loaded.has(fileName));
+            const styles = needed.flatMap((fileName) => [
+              ...(byName.get(fileName)?.viteMetadata?.importedCss ?? []),
+            ]);
+            const files = [...new Set([...scripts, ...styles])].map((file) => `${base}${file}`);
             return JSON.stringify(JSON.stringify(files));
           });
         }

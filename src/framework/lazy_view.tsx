@@ -19,7 +19,7 @@ function focusFirstControlOfDialog(): void {
 export type LazyView<P> = (props: P) => preact.JSX.Element | null;
 
 export interface LazyViewOptions<M, P> {
-  /** The scripts the module runs from, as `?chunk-files` gives them. */
+  /** The files the module needs, as `?chunk-files` gives them. */
   files: readonly string[];
   /** The view among the module's exports. */
   view: (module: M) => ComponentType<P>;
