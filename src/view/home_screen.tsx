@@ -8,7 +8,7 @@ import { Task } from "../model/task";
 import type { DataSnapshot } from "../platform/database";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
-import { pointsText } from "../utils/parse_points";
+import { pointsText } from "../shared/parse_points";
 import { BalanceNoticeOr } from "./balance_notice";
 import { HomeHeaderBand } from "./header_band";
 import { LazyList } from "./lazy_list";
