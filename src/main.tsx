@@ -166,7 +166,7 @@ export async function main(): Promise<void> {
   setViews(VIEWS);
   setHomeScreenOpener(() => goToScreen("HomeScreen"));
   try {
-    const p = await selectPlatform();
+    const p = await selectPlatform(() => appNavigator.systemBack());
     setPlatform(p);
     // The platform has sent the first screen's requests; the modules' evaluation ends
     // here and the start-up and first render run in a task of their own, so that neither
