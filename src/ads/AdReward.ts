@@ -3,6 +3,7 @@ import {
   balanceAvailable,
   balanceController,
 } from "../controller/balance_controller";
+import { pointsStore } from "../controller/points_store";
 import { appNavigator, type Route, registry, snackbar, toast } from "../framework";
 import { installationId } from "../installation/installation_id";
 import type { AdsPort, RewardedAd, RewardVerification } from "../platform/ads";
@@ -49,7 +50,7 @@ export const appRewardFlowServices: RewardFlowServices = {
   // The network and its callbacks know the installation by its public id only: the
   // installation id itself guards the device's withdrawal requests.
   earner: (taskKey) =>
-    installationId().then(
+    installationId(pointsStore()).then(
       (id) => ({ userId: publicId(id), customData: taskKey }),
       () => undefined,
     ),
