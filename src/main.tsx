@@ -123,7 +123,7 @@ export async function startUp(p: Platform, parts: StartUpParts): Promise<void> {
  * The application root: the navigation frame, whose home is a new home screen, and the
  * notice that covers any flow while another tab holds the balance.
  */
-export function MyApp() {
+function MyApp() {
   if (appNavigator.stack.length === 0) appNavigator.setRoot(screen("HomeScreen"));
   return (
     <>

@@ -21,7 +21,7 @@ import {
 /** Branches may not nest deeper than this below the root. */
 export const MAX_DEPTH = 32;
 
-export interface Target {
+interface Target {
   path: string[];
   value: Tree | null;
 }
@@ -29,7 +29,7 @@ export interface Target {
 export type Write =
   ({ kind: "put" } & Target) | { kind: "patch"; path: string[]; entries: Target[] };
 
-export type EventType = "put" | "patch";
+type EventType = "put" | "patch";
 
 /** Sends one event: its type and its data, JSON text of `{"path", "data"}`. */
 export type Send = (type: EventType, data: string) => void;
@@ -44,7 +44,7 @@ function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
   return prefix.length <= path.length && prefix.every((key, i) => path[i] === key);
 }
 
-export function eventData(path: readonly string[], dataText: string): string {
+function eventData(path: readonly string[], dataText: string): string {
   return `{"path":${JSON.stringify(joinPath(path))},"data":${dataText}}`;
 }
 

@@ -10,7 +10,7 @@ import { MAX_DEPTH } from "./database";
 export const KEPT_NODES = ["earnings", "earnings_uncredited", "withdrawals"] as const;
 
 /** The kept nodes of `root`, as one branch (null when all are empty). */
-export function keptPart(root: Tree | null): Tree | null {
+function keptPart(root: Tree | null): Tree | null {
   const children = new Map<string, Tree>();
   for (const name of KEPT_NODES) {
     const node = getAt(root, [name]);

@@ -11,7 +11,7 @@ import type { OutgoingMessage, Target } from "./send_request";
  * stream open it waits, and goes out as "background" when the app next connects.
  */
 
-export interface RelayedMessage extends OutgoingMessage {
+interface RelayedMessage extends OutgoingMessage {
   messageId: string;
 }
 

@@ -65,10 +65,10 @@ export const appRewardFlowServices: RewardFlowServices = {
   },
 };
 
-export const NO_AD_TITLE = "Ad not available";
-export const NO_AD_MESSAGE = "No ad is available right now. Try again later.";
-export const NOT_SAVED_TITLE = "Points not saved";
-export const NOT_SAVED_MESSAGE = "Your points could not be saved.";
+const NO_AD_TITLE = "Ad not available";
+const NO_AD_MESSAGE = "No ad is available right now. Try again later.";
+const NOT_SAVED_TITLE = "Points not saved";
+const NOT_SAVED_MESSAGE = "Your points could not be saved.";
 
 /** The ad requests of `services`: each names the earner and the task, and a failure is logged. */
 function loaderOf(services: RewardFlowServices): LoadFor {

@@ -26,7 +26,7 @@ import type { DataChild, DataSnapshot } from "./data_snapshot";
  * so {"1": x} is [null, x] while {"2": x} and {"01": x} stay objects.
  */
 
-export type Leaf = string | number | boolean;
+type Leaf = string | number | boolean;
 export type Tree = Leaf | Branch;
 
 /** Data that the database would refuse: a bad key, a bad value, or nesting too deep. */

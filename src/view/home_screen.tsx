@@ -134,7 +134,7 @@ interface ItemCardProps {
 }
 
 /** One task: tapping anywhere on it opens the reward dialog. */
-export class ItemCard extends Component<ItemCardProps> {
+class ItemCard extends Component<ItemCardProps> {
   // A list rebuild re-creates every visible card; an unchanged one keeps its DOM as it is.
   override shouldComponentUpdate(next: ItemCardProps): boolean {
     const { title, description, coins, taskKey } = this.props;
