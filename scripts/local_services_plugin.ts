@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Plugin, ViteDevServer } from "vite";
+import type { requestUrl } from "../server/app.ts";
 
 /** What this plugin uses of the local services, loaded by Vite from server/. */
 interface LocalServices {
@@ -7,7 +8,7 @@ interface LocalServices {
     handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
     close?(): void;
   }[];
-  requestUrl(target: string | undefined): URL | undefined;
+  requestUrl: typeof requestUrl;
   token: string;
 }
 

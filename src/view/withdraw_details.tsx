@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef } from "preact/hooks";
 import { balanceController } from "../controller/balance_controller";
 import { appNavigator, openDialog, type Route, snackbar } from "../framework";
 import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";
-import { parsePoints } from "../utils/parse_points";
+import { parsePoints } from "../shared/parse_points";
 import { METHOD_FIELDS } from "../withdrawals/method_fields";
 import { Picture } from "./pictures";
 import { ROUTE_NAMES } from "./routes";

@@ -13,7 +13,7 @@ import { findBrowser, startServer, type TestServer } from "../harness";
 export const WAIT = { timeout: 10_000 };
 
 /** Firefox from FIREFOX_PATH, or Debian's firefox-esr (or a firefox) on PATH. */
-export function findFirefox(): string {
+function findFirefox(): string {
   return findBrowser(
     "FIREFOX_PATH",
     ["firefox-esr", "firefox"],
@@ -26,7 +26,7 @@ export function findFirefox(): string {
  * removed after the test file): the app's box file, its service worker and the tabs'
  * channel live there as they do for a user.
  */
-export function launchFirefox(): Promise<Browser> {
+function launchFirefox(): Promise<Browser> {
   return puppeteer.launch({
     browser: "firefox",
     executablePath: findFirefox(),
@@ -141,7 +141,7 @@ export function routeNames(page: Page): Promise<string[]> {
  * The first button on top whose name (its label, else its text) is `name`, once there is
  * one; inside the elements `within` finds, when given.
  */
-export async function button(
+async function button(
   page: Page,
   name: string | RegExp,
   within = "body",
