@@ -39,7 +39,9 @@ export function localServicesInDev(): Plugin {
   };
   return {
     name: "tovimar-local-services",
-    apply: "serve",
+    // The app's dev server only: Vitest runs a Vite server of its own (in mode "test") over
+    // the same config, which must not start the services.
+    apply: (_config, { command, mode }) => command === "serve" && mode !== "test",
     // The dev server's close ends the services' timers, watchers and streams.
     async buildEnd() {
       const { services } = (await loaded?.catch(() => undefined)) ?? { services: [] };
