@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Plugin, ViteDevServer } from "vite";
+import type { requestUrl } from "../server/app.ts";
 
 /** What this plugin uses of the local services, loaded by Vite from server/. */
 interface LocalServices {
@@ -7,7 +8,7 @@ interface LocalServices {
     handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
     close?(): void;
   }[];
-  requestUrl(target: string | undefined): URL | undefined;
+  requestUrl: typeof requestUrl;
   token: string;
 }
 
@@ -38,7 +39,9 @@ export function localServicesInDev(): Plugin {
   };
   return {
     name: "tovimar-local-services",
-    apply: "serve",
+    // The app's dev server only: Vitest runs a Vite server of its own (in mode "test") over
+    // the same config, which must not start the services.
+    apply: (_config, { command, mode }) => command === "serve" && mode !== "test",
     // The dev server's close ends the services' timers, watchers and streams.
     async buildEnd() {
       const { services } = (await loaded?.catch(() => undefined)) ?? { services: [] };

@@ -35,7 +35,7 @@ export interface ServerOptions {
   rewardedSeconds?: number;
 }
 
-export type AdminTokenSource =
+type AdminTokenSource =
   | { kind: "generated" }
   | { kind: "argument" }
   | { kind: "environment" }

@@ -34,7 +34,7 @@ const ENCODINGS = [
 ] as const;
 
 /** Scripts only from this origin; no inline script, no eval. */
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "worker-src 'self'",

@@ -123,7 +123,7 @@ export async function startUp(p: Platform, parts: StartUpParts): Promise<void> {
  * The application root: the navigation frame, whose home is a new home screen, and the
  * notice that covers any flow while another tab holds the balance.
  */
-export function MyApp() {
+function MyApp() {
   if (appNavigator.stack.length === 0) appNavigator.setRoot(screen("HomeScreen"));
   return (
     <>
@@ -166,7 +166,7 @@ export async function main(): Promise<void> {
   setViews(VIEWS);
   setHomeScreenOpener(() => goToScreen("HomeScreen"));
   try {
-    const p = await selectPlatform();
+    const p = await selectPlatform(() => appNavigator.systemBack());
     setPlatform(p);
     // The platform has sent the first screen's requests; the modules' evaluation ends
     // here and the start-up and first render run in a task of their own, so that neither

@@ -44,7 +44,7 @@ const admobAppIdVariable = "ADMOB_APP_ID";
  * The build number of an Android build: its version code, which the store needs to grow
  * with every upload. A release sets it; a development build without one is 1.
  */
-export const buildNumberVariable = "TOVIMAR_BUILD_NUMBER";
+const buildNumberVariable = "TOVIMAR_BUILD_NUMBER";
 
 /** The largest version code the store takes. */
 const MAX_VERSION_CODE = 2_100_000_000;

@@ -15,7 +15,7 @@ import {
 } from "node:crypto";
 
 /** The ad source id this network reports itself as, in `ad_network`. */
-export const LOCAL_AD_NETWORK = "1000000000000000001";
+const LOCAL_AD_NETWORK = "1000000000000000001";
 
 export interface RewardFields {
   /** The ad unit id's number (the part after "/"). */
@@ -98,7 +98,7 @@ export class RewardSigner {
 }
 
 /** ECDSA P-256 / SHA-256 over the text, DER, in URL-safe base64 without padding. */
-export function signMessage(privateKey: KeyObject, message: string): string {
+function signMessage(privateKey: KeyObject, message: string): string {
   return sign("sha256", Buffer.from(message, "utf8"), {
     key: privateKey,
     dsaEncoding: "der",

@@ -25,7 +25,7 @@ export const MAX_WITHDRAWAL_BYTES = 4096;
 /** The longest text (a detail's field name or value) a request may hold. */
 export const MAX_TEXT_LENGTH = 200;
 /** More detail fields than any method asks for (the bank transfer has five). */
-export const MAX_DETAILS = 8;
+const MAX_DETAILS = 8;
 
 export const FIELDS = ["amount", "createdAt", "details", "method", "status"];
 

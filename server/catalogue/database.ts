@@ -47,7 +47,7 @@ function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
   return prefix.length <= path.length && prefix.every((key, i) => path[i] === key);
 }
 
-export function eventData(path: readonly string[], dataText: string): string {
+function eventData(path: readonly string[], dataText: string): string {
   return `{"path":${JSON.stringify(joinPath(path))},"data":${dataText}}`;
 }
 

@@ -13,7 +13,7 @@ import type { RecordsStore } from "./records_store";
  * read again. What the store already holds wins over the file where both hold
  * something, so an import cut short by a crash is simply done again.
  */
-export const OLD_RECORDS_FILE = "operator_records.json";
+const OLD_RECORDS_FILE = "operator_records.json";
 
 export interface Imported {
   /** The kept nodes after the import. */

@@ -33,7 +33,7 @@ export interface EventStreamOptions {
 }
 
 /** Event-stream text or bytes; bytes may be shared with other streams and are never changed. */
-export type EventChunk = string | Uint8Array;
+type EventChunk = string | Uint8Array;
 
 export interface EventStream {
   /** Sends raw event-stream text or bytes (see `eventBytes`); nothing once the stream has ended. */

@@ -18,7 +18,7 @@ import type { OutgoingMessage, Target } from "./send_request";
  * a stream is kept as below, and a new app always gets a token.
  */
 
-export interface RelayedMessage extends OutgoingMessage {
+interface RelayedMessage extends OutgoingMessage {
   messageId: string;
 }
 

@@ -1,4 +1,4 @@
-import { type AdminDatabase, adminDatabase } from "../../src/admin/admin_database";
+import { type AdminDatabase, adminDatabase } from "../../src/shared/admin_database";
 import { creditTimesOf, type Ledger } from "./reward_callback";
 import { coinsToPoints } from "./task_points";
 

@@ -10,7 +10,7 @@ import { type RewardVerifier, VerificationError } from "./reward_verifier";
  * recorded at `earnings_uncredited/<public id>/<transaction id>` with the reason, never
  * in the ledger.
  */
-export interface LedgerEntry {
+interface LedgerEntry {
   amount: number;
   task: string;
   /** ms since the epoch. */

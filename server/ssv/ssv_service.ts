@@ -6,7 +6,7 @@ import { acceptRewardCallback, type RewardCallbackParts } from "./reward_callbac
 import { RewardVerifier, type RewardVerifierOptions } from "./reward_verifier";
 
 /** The query string exactly as it arrived: the signature covers these very characters. */
-export function rawQuery(requestUrl: string): string {
+function rawQuery(requestUrl: string): string {
   const at = requestUrl.indexOf("?");
   return at < 0 ? "" : requestUrl.slice(at + 1);
 }

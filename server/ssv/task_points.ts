@@ -1,4 +1,4 @@
-import { parsePoints } from "../../src/utils/parse_points";
+import { parsePoints } from "../../src/shared/parse_points";
 
 /** A task's "coins" read as the app reads it: its text form through the points text parse. */
 export function coinsToPoints(coins: unknown): number {

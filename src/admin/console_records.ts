@@ -1,4 +1,4 @@
-import type { AdminDatabase } from "./admin_database";
+import type { AdminDatabase } from "../shared/admin_database";
 import { followNode, type LiveNode, type LiveNodeTiming } from "./live_node";
 import { applyEvent } from "./node_events";
 import type { Records } from "./request_rows";

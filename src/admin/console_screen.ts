@@ -1,4 +1,4 @@
-import type { AdminDatabase } from "./admin_database";
+import type { AdminDatabase } from "../shared/admin_database";
 import { confirmAnswer } from "./confirm_dialog";
 import { consoleRecords } from "./console_records";
 import { toCsv } from "./csv";

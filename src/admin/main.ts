@@ -1,4 +1,4 @@
-import { adminDatabase, DatabaseError } from "./admin_database";
+import { adminDatabase, DatabaseError } from "../shared/admin_database";
 import { showConsole } from "./console_screen";
 import { el } from "./dom";
 import "./admin.css";

@@ -3,6 +3,7 @@ import {
   balanceAvailable,
   balanceController,
 } from "../controller/balance_controller";
+import { pointsStore } from "../controller/points_store";
 import { appNavigator, type Route, registry, snackbar, toast } from "../framework";
 import { installationId } from "../installation/installation_id";
 import type { AdsPort, RewardedAd, RewardVerification } from "../platform/ads";
@@ -49,7 +50,7 @@ export const appRewardFlowServices: RewardFlowServices = {
   // The network and its callbacks know the installation by its public id only: the
   // installation id itself guards the device's withdrawal requests.
   earner: (taskKey) =>
-    installationId().then(
+    installationId(pointsStore()).then(
       (id) => ({ userId: publicId(id), customData: taskKey }),
       () => undefined,
     ),
@@ -64,10 +65,10 @@ export const appRewardFlowServices: RewardFlowServices = {
   },
 };
 
-export const NO_AD_TITLE = "Ad not available";
-export const NO_AD_MESSAGE = "No ad is available right now. Try again later.";
-export const NOT_SAVED_TITLE = "Points not saved";
-export const NOT_SAVED_MESSAGE = "Your points could not be saved.";
+const NO_AD_TITLE = "Ad not available";
+const NO_AD_MESSAGE = "No ad is available right now. Try again later.";
+const NOT_SAVED_TITLE = "Points not saved";
+const NOT_SAVED_MESSAGE = "Your points could not be saved.";
 
 /** The ad requests of `services`: each names the earner and the task, and a failure is logged. */
 function loaderOf(services: RewardFlowServices): LoadFor {

@@ -5,9 +5,9 @@ import { ToastState } from "./toast";
 export { Controller } from "./controller";
 export type { DialogOptions, Route, RouteBuilder } from "./navigator";
 export { Navigator } from "./navigator";
-export { Observer, useController } from "./observer";
-export { Registry, registry, type Type } from "./registry";
-export type { Snackbar, SnackbarOptions } from "./snackbar_queue";
+export { useController } from "./observer";
+export { registry, type Type } from "./registry";
+export type { SnackbarOptions } from "./snackbar_queue";
 export { useSubscription } from "./subscription";
 
 /** The app's one navigation stack and toast. */

@@ -1,4 +1,3 @@
-import type { ComponentChildren } from "preact";
 import type { Controller } from "./controller";
 import { registry, type Type } from "./registry";
 import { useSubscription } from "./subscription";
@@ -11,14 +10,4 @@ export function useController<T extends Controller>(type: Type<T>, create: () =>
   const controller = registry.obtain(type, create);
   useSubscription(controller);
   return controller;
-}
-
-/** Builds `children(controller)` and builds it again whenever the controller notifies. */
-export function Observer<T extends Controller>(props: {
-  type: Type<T>;
-  create: () => T;
-  children: (controller: T) => ComponentChildren;
-}) {
-  const controller = useController(props.type, props.create);
-  return <>{props.children(controller)}</>;
 }

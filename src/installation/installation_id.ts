@@ -1,5 +1,3 @@
-import { pointsStore } from "../controller/points_store";
-
 const BOX_NAME = "installation_box";
 const KEY = "installation_id";
 const ID = /^[A-Za-z0-9_-]{22}$/;
@@ -26,12 +24,12 @@ export function newInstallationId(
 const made = new WeakMap<IdStore, Promise<string>>();
 
 /**
- * This installation's id, made on first use and kept in box "installation_box" of the
- * points store. It names the installation's withdrawal requests at the operator, so it
- * never changes once it is stored. The box is open only while the id is read or made, so
- * that another instance of the app (a second tab) can read it too.
+ * This installation's id, made on first use and kept in box "installation_box" of
+ * `store`, the app's points store. It names the installation's withdrawal requests at the
+ * operator, so it never changes once it is stored. The box is open only while the id is
+ * read or made, so that another instance of the app (a second tab) can read it too.
  */
-export function installationId(store: IdStore = pointsStore()): Promise<string> {
+export function installationId(store: IdStore): Promise<string> {
   let id = made.get(store);
   if (id === undefined) {
     id = readOrMake(store);

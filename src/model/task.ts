@@ -1,4 +1,4 @@
-import { parsePoints } from "../utils/parse_points";
+import { parsePoints } from "../shared/parse_points";
 
 /** The record form of a task, as the catalogue holds it. */
 export interface TaskRecord {

@@ -1,16 +1,9 @@
 /** Live value streams of the realtime database. */
 
-export interface DataChild {
-  key: string;
-  value: unknown;
-}
+import type { DataSnapshot } from "../shared/data_snapshot";
 
-export interface DataSnapshot {
-  /** The node's whole value (null when it does not exist). */
-  value: unknown;
-  /** The node's children in the database's key order; an array node in index order. */
-  children: DataChild[];
-}
+/** What a stream hands over: the data model, shared with the local services, builds it. */
+export type { DataSnapshot };
 
 export interface DatabasePort {
   /**

@@ -16,7 +16,7 @@ export interface NotificationChannelGroup {
   channelGroupName: string;
 }
 
-export type NotificationPermission = "alert" | "sound" | "badge" | "vibration" | "light";
+type NotificationPermission = "alert" | "sound" | "badge" | "vibration" | "light";
 
 export interface NotificationContent {
   id: number;

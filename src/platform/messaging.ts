@@ -8,7 +8,7 @@ export interface RemoteMessage {
   notification?: { title?: string; body?: string };
 }
 
-export interface MessagingPermissionRequest {
+interface MessagingPermissionRequest {
   alert: boolean;
   announcement: boolean;
   badge: boolean;

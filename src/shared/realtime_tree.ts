@@ -1,4 +1,4 @@
-import type { DataChild, DataSnapshot } from "../platform/database";
+import type { DataChild, DataSnapshot } from "./data_snapshot";
 
 /**
  * The realtime database's data model: the stream adapter rebuilds a node with it from

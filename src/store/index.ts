@@ -1,8 +1,7 @@
-export { Box, type Recovery } from "./box";
+export { Box } from "./box";
 export { BoxStore } from "./box_store";
 export {
   BooleanList,
-  type BoxKey,
   type BoxValue,
   IntegerList,
   LinkedObjectList,
@@ -14,4 +13,4 @@ export {
 export type { FileHandle, FileSystem } from "./file_system";
 export type { StopReason } from "./frame";
 export { StoreError } from "./store_error";
-export { consoleReporter, type StoreReport, type StoreReporter } from "./store_report";
+export type { StoreReport } from "./store_report";

@@ -13,7 +13,31 @@
  * waits that long and a margin; when it stops waiting it posts "never-mind", and a holder
  * that nobody waits for any more keeps the box.
  */
-import type { BoxHolders, LetGoRequest } from "../controller/balance_controller";
+
+/** Another instance's asking for the box, as the instance asked sees it. */
+export interface LetGoRequest {
+  /** Tells the asker that credits under way land first, and how long they may take (ms). */
+  busy(waitMs: number): void;
+  /** Aborts once nobody waits for the box any more. */
+  signal: AbortSignal;
+}
+
+/**
+ * The other instances of the app on this device (other tabs, the installed app beside a
+ * tab), which take turns holding the box: only one at a time can have it open.
+ */
+export interface BoxHolders {
+  /**
+   * Runs `letGo` whenever another instance asks for the box. `letGo` resolves with whether
+   * this instance held it and has now let go.
+   */
+  onAsked(letGo: (request: LetGoRequest) => Promise<boolean>): void;
+  /**
+   * Asks the instance that holds the box to let go; resolves once it has, or none answered,
+   * or a holder that said it was busy (`onBusy`) took longer than it said.
+   */
+  askToLetGo(onBusy?: (waitMs: number) => void): Promise<void>;
+}
 
 const HANDOFF_CHANNEL = "tovimar-balance-box";
 

@@ -1,6 +1,8 @@
 import { appNavigator, openDialog, type Route, tr } from "../framework";
-import { ROUTE_NAMES } from "../view/routes";
 import "./utils.css";
+
+/** The loading dialog's route name. */
+const LOADING_ROUTE = "/loading";
 
 /**
  * Opens the loading dialog: a spinning circle above "Loading...". A tap outside it does
@@ -12,7 +14,7 @@ export function showLoading(): Route {
   return openDialog(() => <LoadingDialog text={text} />, {
     barrierDismissible: false,
     label: text,
-    name: ROUTE_NAMES.loading,
+    name: LOADING_ROUTE,
   });
 }
 

@@ -1,6 +1,6 @@
 import { BalanceController, newBalanceController } from "../controller/balance_controller";
 import { useController } from "../framework";
-import { pointsText } from "../utils/parse_points";
+import { pointsText } from "../shared/parse_points";
 import { CashIcon, CoinsIcon, MenuOpenIcon } from "./icons";
 import { goToScreen } from "./routes";
 import "./header_band.css";

@@ -8,7 +8,7 @@ import { Task } from "../model/task";
 import type { DataSnapshot } from "../platform/database";
 import { platform } from "../platform/platform";
 import { settings } from "../settings";
-import { pointsText } from "../utils/parse_points";
+import { pointsText } from "../shared/parse_points";
 import { BalanceNoticeOr } from "./balance_notice";
 import { HomeHeaderBand } from "./header_band";
 import { LazyList } from "./lazy_list";
@@ -135,7 +135,7 @@ interface ItemCardProps {
 }
 
 /** One task: tapping anywhere on it opens the reward dialog. */
-export class ItemCard extends Component<ItemCardProps> {
+class ItemCard extends Component<ItemCardProps> {
   // A list rebuild re-creates every visible card; an unchanged one keeps its DOM as it is.
   override shouldComponentUpdate(next: ItemCardProps): boolean {
     const { title, description, coins, taskKey } = this.props;

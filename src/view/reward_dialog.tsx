@@ -1,7 +1,7 @@
 import { useEffect } from "preact/hooks";
 import { AdRewardedInterstitial } from "../ads/AdReward";
 import { appNavigator, type Route } from "../framework";
-import { parsePoints } from "../utils/parse_points";
+import { parsePoints } from "../shared/parse_points";
 import { Picture } from "./pictures";
 import "./reward_dialog.css";
 

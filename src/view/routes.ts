@@ -25,13 +25,15 @@ export type ViewTable = {
   [N in ScreenName]: (props: Screens[N]) => ComponentChildren;
 } & { AppDrawer(): ComponentChildren };
 
-/** Names of the routes that are not pushed screens (the root's is "/", set by the navigator). */
+/**
+ * Names of the routes that are not pushed screens (the root's is "/", set by the navigator;
+ * the loading dialog's, "/loading", is named beside the dialog in `utils/utils.tsx`).
+ */
 export const ROUTE_NAMES = {
   /** The home screen's end drawer, a panel of that screen. */
   drawer: "/AppDrawer",
   /** The reward dialog of a task card. */
   reward: "/dialog",
-  loading: "/loading",
   /** The success alert after a withdrawal. */
   success: "/success",
 } as const;

@@ -4,7 +4,7 @@ import { type BalanceController, balanceController } from "../controller/balance
 import { appNavigator, openDialog, type Route, snackbar } from "../framework";
 import { onDemand } from "../framework/on_demand";
 import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";
-import { parsePoints } from "../utils/parse_points";
+import { parsePoints } from "../shared/parse_points";
 import { METHOD_FIELDS } from "../withdrawals/method_fields";
 import newRequestFiles from "../withdrawals/new_request?chunk-files";
 import requestStoreFiles from "../withdrawals/request_store?chunk-files";

@@ -51,7 +51,7 @@ function UnavailableNote() {
 }
 
 /** One method: picture, name and note, and the price tag. Opens the form from 2500 points. */
-export function WithdrawItem(props: WithdrawMethod) {
+function WithdrawItem(props: WithdrawMethod) {
   const { name, description, image, type } = props;
   const controller = balanceController();
   const onTap = () => {

@@ -9,7 +9,7 @@ const OPERATOR_STATUSES: readonly string[] = ["pending", "paid", "returned", "re
  * Where a change of the balance that belongs to a request stands: "pending" from just
  * before "balance" is written until just after; "done" once the request knows it landed.
  */
-export type UnitState = "pending" | "done";
+type UnitState = "pending" | "done";
 
 /** One withdrawal request as the device keeps it. */
 export interface WithdrawalRequest {

@@ -1,4 +1,5 @@
 import type { BalanceUnit } from "../controller/balance_unit";
+import { pointsStore } from "../controller/points_store";
 import { installationId } from "../installation/installation_id";
 import { type DatabasePort, DatabaseRefusal, type DataSnapshot } from "../platform/database";
 import { platform } from "../platform/platform";
@@ -265,7 +266,7 @@ export function requestSync(): RequestSync {
   sync ??= new RequestSync({
     book: requestBook,
     database: () => platform().database,
-    installationId: () => installationId(),
+    installationId: () => installationId(pointsStore()),
     credit: refundCredit,
     onOnline: (listener) => globalThis.addEventListener?.("online", listener),
   });

@@ -17,8 +17,6 @@ export const GOOD_DETAILS = {
   4: { method: "Online game charging", fields: { "Game Name": "PUBG", "Game ID": "5123456789" } },
 } as const;
 
-export type Method = keyof typeof GOOD_DETAILS;
-
 /** Fills the open form's account fields, by hint. */
 export async function fillDetails(page: Page, fields: Record<string, string>): Promise<void> {
   const form = page.locator('[data-route="/WithdrawDetails"]');

@@ -22,7 +22,7 @@ export type LocalNotificationsApi = Pick<
  * every notification on its own channel, so this one would only stand in the system's
  * settings beside it; the plugin cannot be told not to make it, so it is deleted again.
  */
-export const PLUGIN_CHANNEL = "default";
+const PLUGIN_CHANNEL = "default";
 
 /** "resource://drawable/logo" → "logo": the plugin names drawables by their file name. */
 function drawableName(resource: string): string {

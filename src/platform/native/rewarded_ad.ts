@@ -59,7 +59,7 @@ export function createRewardedLoads(admob: RewardedApi, now: () => number = Date
  * The rewarded ad of unit `unitId` that the plugin has prepared; it is shown once, and
  * only while `current` says the plugin still holds this very ad.
  */
-export function nativeRewardedAd(
+function nativeRewardedAd(
   admob: Pick<RewardedApi, "showRewardVideoAd" | "addListener">,
   unitId: string,
   held: { current(): boolean; expiresAt: number },

@@ -6,6 +6,7 @@ import puppeteer, {
 } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { ServerOptions } from "../../../server/options";
+import { balanceFrame } from "../../kit/box_frame";
 import { tempDir } from "../../kit/temp_dir";
 import { findBrowser, startServer, type TestServer } from "../harness";
 
@@ -13,7 +14,7 @@ import { findBrowser, startServer, type TestServer } from "../harness";
 export const WAIT = { timeout: 10_000 };
 
 /** Firefox from FIREFOX_PATH, or Debian's firefox-esr (or a firefox) on PATH. */
-export function findFirefox(): string {
+function findFirefox(): string {
   return findBrowser(
     "FIREFOX_PATH",
     ["firefox-esr", "firefox"],
@@ -26,12 +27,12 @@ export function findFirefox(): string {
  * removed after the test file): the app's box file, its service worker and the tabs'
  * channel live there as they do for a user.
  */
-export function launchFirefox(): Promise<Browser> {
+function launchFirefox(profileDir = tempDir("firefox-profile")): Promise<Browser> {
   return puppeteer.launch({
     browser: "firefox",
     executablePath: findFirefox(),
     headless: true,
-    userDataDir: tempDir("firefox-profile"),
+    userDataDir: profileDir,
   });
 }
 
@@ -43,10 +44,16 @@ export interface FirefoxSession {
   readonly context: BrowserContext;
   /** The uncaught errors of the test's pages (and their workers), as they happen. */
   readonly pageErrors: string[];
+  /** The folder of the file's Firefox profile (its preference files among the rest). */
+  readonly profileDir: string;
   /** Starts the running test's server and context; both are closed after the test. */
   start(overrides?: Partial<ServerOptions>): Promise<TestServer>;
-  /** A phone-sized tab in the test's context whose errors go into `pageErrors`. */
-  newPage(): Promise<Page>;
+  /**
+   * A phone-sized tab in the test's context whose errors go into `pageErrors`: in the
+   * window of the tabs before it (where only the tab in front is on screen), or in a
+   * window of its own with `window`, on screen beside the others.
+   */
+  newPage(options?: { window?: boolean }): Promise<Page>;
 }
 
 /**
@@ -54,13 +61,14 @@ export interface FirefoxSession {
  * threw. A test fails if any of its pages threw, once all of it is closed.
  */
 export function useFirefox(): FirefoxSession {
+  const profileDir = tempDir("firefox-profile");
   let browser: Browser | undefined;
   let server: TestServer | undefined;
   let context: BrowserContext | undefined;
   let pageErrors: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchFirefox();
+    browser = await launchFirefox(profileDir);
   });
   afterEach(async () => {
     await context?.close();
@@ -93,6 +101,7 @@ export function useFirefox(): FirefoxSession {
     get pageErrors() {
       return pageErrors;
     },
+    profileDir,
     async start(overrides = {}) {
       [server, context] = await Promise.all([
         // Rewarded ads of one second, so a test watches one to the end at once.
@@ -101,8 +110,10 @@ export function useFirefox(): FirefoxSession {
       ]);
       return server;
     },
-    async newPage() {
-      const page = await present(context, "context").newPage();
+    async newPage(options = {}) {
+      const page = await present(context, "context").newPage(
+        options.window ? { type: "window" } : undefined,
+      );
       await page.setViewport({ width: 390, height: 780 });
       // The list of the test that made the page, even if the page throws after it ended.
       const errors = pageErrors;
@@ -110,6 +121,69 @@ export function useFirefox(): FirefoxSession {
       return page;
     },
   };
+}
+
+/**
+ * Writes a box file holding `balance` into the origin's private file system, from a blank
+ * page of the app's origin, before the app has opened its box.
+ */
+export async function seedBalance(session: FirefoxSession, balance: number): Promise<void> {
+  const page = await session.newPage();
+  await page.goto(`${session.server.url}/blank.txt`);
+  await page.evaluate(
+    async (bytes) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle("documents", { create: true });
+      const file = await dir.getFileHandle("balance_box.cask", { create: true });
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    },
+    Array.from(balanceFrame(balance)),
+  );
+  await page.close();
+}
+
+/**
+ * Every file of the origin's private file system with its bytes as text (Latin-1), read
+ * from a blank page of the app's origin once the app's tabs have closed.
+ */
+export async function privateFiles(session: FirefoxSession): Promise<Record<string, string>> {
+  const page = await session.newPage();
+  await page.goto(`${session.server.url}/blank.txt`);
+  const files = await page.evaluate(async () => {
+    const out: Record<string, string> = {};
+    async function walk(dir: FileSystemDirectoryHandle, path: string) {
+      // @ts-expect-error: the DOM typings lack the async iterator of directory handles
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === "directory") await walk(handle, `${path}/${name}`);
+        else {
+          const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+          out[`${path}/${name}`] = String.fromCharCode(...bytes);
+        }
+      }
+    }
+    await walk(await navigator.storage.getDirectory(), "");
+    return out;
+  });
+  await page.close();
+  return files;
+}
+
+/** The box file's bytes for the balances written one after another, as `privateFiles` gives them. */
+export function balanceBoxText(...balances: number[]): string {
+  return String.fromCharCode(...balances.flatMap((balance) => [...balanceFrame(balance)]));
+}
+
+/** Texts of the snackbars on screen, "title / message". */
+export function snackbars(page: Page): Promise<string[]> {
+  return page.$$eval(".snackbar", (items) =>
+    items.map((item) => {
+      const title = item.querySelector(".snackbar-title")?.textContent;
+      const message = item.querySelector(".snackbar-message")?.textContent;
+      return `${title} / ${message}`;
+    }),
+  );
 }
 
 function errorText(error: unknown): string {
@@ -141,7 +215,7 @@ export function routeNames(page: Page): Promise<string[]> {
  * The first button on top whose name (its label, else its text) is `name`, once there is
  * one; inside the elements `within` finds, when given.
  */
-export async function button(
+async function button(
   page: Page,
   name: string | RegExp,
   within = "body",

@@ -1,5 +1,4 @@
 import { describe, expect, test } from "vitest";
-import { adminDatabase } from "../../../src/admin/admin_database";
 import { csvCell, toCsv } from "../../../src/admin/csv";
 import { formatDate, isoDate, isPlausibleTime } from "../../../src/admin/record_time";
 import {
@@ -8,6 +7,7 @@ import {
   type RequestRow,
   requestRows,
 } from "../../../src/admin/request_rows";
+import { adminDatabase } from "../../../src/shared/admin_database";
 import { publicId } from "../../../src/shared/public_id";
 import { METHOD_FIELDS } from "../../../src/withdrawals/method_fields";
 

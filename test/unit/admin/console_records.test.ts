@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import type { AdminDatabase } from "../../../src/admin/admin_database";
 import { consoleRecords } from "../../../src/admin/console_records";
 import type { EventSourceLike } from "../../../src/admin/live_node";
+import type { AdminDatabase } from "../../../src/shared/admin_database";
 
 class FakeSource implements EventSourceLike {
   readyState = 1;

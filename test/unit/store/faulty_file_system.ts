@@ -3,7 +3,7 @@
 import type { FileHandle, FileSystem } from "../../../src/store/index";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
 
-export function diskFull(): Error {
+function diskFull(): Error {
   return Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
 }
 

@@ -3,11 +3,11 @@
  * project's DOM typings do not include the worker ones.
  */
 
-export interface ExtendableEventLike extends Event {
+interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
 
-export interface WindowClientLike {
+interface WindowClientLike {
   readonly url: string;
   readonly focused: boolean;
   postMessage(message: unknown): void;
@@ -18,7 +18,7 @@ export interface NotificationEventLike extends ExtendableEventLike {
   readonly notification: Notification;
 }
 
-export interface MessageEventLike extends ExtendableEventLike {
+interface MessageEventLike extends ExtendableEventLike {
   readonly data: unknown;
 }
 

@@ -24,7 +24,7 @@ export interface Running {
 }
 
 export const running: Running[] = [];
-export const streams: EventReader[] = [];
+const streams: EventReader[] = [];
 
 afterEach(async () => {
   for (const reader of streams.splice(0)) reader.close();

@@ -13,7 +13,7 @@ import {
   REFERENCE_PRIVATE_KEY,
 } from "./reference_fixtures";
 
-// The standalone verifier run as the README says, against a local key document (the
+// The standalone verifier run as docs/verified_earnings.md says, against a local key document (the
 // reference test key's) and with its ledger in the local services' database, reached
 // over REST with the admin token, as it would reach a hosted one.
 const root = fileURLToPath(new URL("../../../../", import.meta.url));

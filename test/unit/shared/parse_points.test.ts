@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { MAX_POINTS, parsePoints, pointsText } from "../../../src/utils/parse_points";
+import { MAX_POINTS, parsePoints, pointsText } from "../../../src/shared/parse_points";
 
 describe("parsePoints", () => {
   test.each([
