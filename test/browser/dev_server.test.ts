@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { closeWithin } from "./bounded_close";
 import { collectPageErrors, launchBrowser, newContext } from "./harness";
 
 /**
@@ -35,7 +36,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await closeWithin(browser, "the file's browser");
   await server?.close();
   if (previousToken === undefined) delete process.env.TOVIMAR_ADMIN_TOKEN;
   else process.env.TOVIMAR_ADMIN_TOKEN = previousToken;

@@ -2,6 +2,7 @@ import { generateKeyPairSync, sign } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { isPublicId, publicId } from "../../src/shared/public_id";
+import { closeWithin } from "./bounded_close";
 import { catalogueWith, launchBrowser, startServer, type TestServer } from "./harness";
 import { appContext, expectBalance, openApp, openForm, seedBalance, WAIT } from "./shell_app";
 
@@ -37,8 +38,8 @@ beforeAll(async () => {
   await seedBalance(context, server.url, 5000);
 });
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
+  await closeWithin(context, "the file's context");
+  await closeWithin(browser, "the file's browser");
   await server?.close();
 });
 
