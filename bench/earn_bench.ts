@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { launchBrowser, newContext, startServer } from "../test/browser/harness";
+import { takePageFunctions } from "./page_functions";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 const TASKS = 5;
@@ -43,22 +44,24 @@ function catalogueFile(): string {
  * Runs in the page: resolves with the milliseconds from the next click on "earn" to the
  * first frame after the rewarded ad's player is in the page.
  */
-const WATCH_EARN = `new Promise((resolve) => {
-  let tapped = 0;
-  const onClick = (event) => {
-    if (event.target instanceof Element && event.target.closest(".reward-dialog-earn")) {
-      tapped = performance.now();
-    }
-  };
-  document.addEventListener("click", onClick, true);
-  const watch = new MutationObserver(() => {
-    if (!tapped || !document.querySelector("[role=dialog][data-ad-id]")) return;
-    watch.disconnect();
-    document.removeEventListener("click", onClick, true);
-    requestAnimationFrame(() => resolve(performance.now() - tapped));
+function watchEarn(): Promise<number> {
+  return new Promise((resolve) => {
+    let tapped = 0;
+    const onClick = (event: MouseEvent) => {
+      if (event.target instanceof Element && event.target.closest(".reward-dialog-earn")) {
+        tapped = performance.now();
+      }
+    };
+    document.addEventListener("click", onClick, true);
+    const watch = new MutationObserver(() => {
+      if (!tapped || !document.querySelector("[role=dialog][data-ad-id]")) return;
+      watch.disconnect();
+      document.removeEventListener("click", onClick, true);
+      requestAnimationFrame(() => resolve(performance.now() - tapped));
+    });
+    watch.observe(document.body, { childList: true });
   });
-  watch.observe(document.body, { childList: true });
-})`;
+}
 
 /** Opens the task's dialog, lets it stand, taps "earn" and times it; then skips the ad. */
 async function earnTime(page: Page, at: number): Promise<number> {
@@ -66,7 +69,7 @@ async function earnTime(page: Page, at: number): Promise<number> {
   const earn = page.locator(".reward-dialog-earn");
   await earn.waitFor();
   await page.waitForTimeout(READING_MS);
-  const timed = page.evaluate(WATCH_EARN) as Promise<number>;
+  const timed = page.evaluate(watchEarn);
   await earn.click();
   const ms = await timed;
   await page.getByRole("button", { name: "Skip ad (no reward)" }).click();
@@ -84,6 +87,7 @@ export async function run(): Promise<void> {
   const server = await startServer({ catalogueFile: catalogueFile() });
   try {
     const context = await newContext(browser);
+    await takePageFunctions(context);
     await context.grantPermissions(["notifications"]);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { closeWithin } from "./bounded_close";
 import { launchBrowser, startServer, type TestServer } from "./harness";
 
 // The app's own build served at an origin other than the services' (as in the Android
@@ -23,7 +24,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await browser?.close();
+  await closeWithin(browser, "the file's browser");
   await Promise.all([services, listed, other].map((server) => server?.close()));
 });
 

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { balanceFrame, frameWithTypeId } from "../kit/box_frame";
+import { closeWithin } from "./bounded_close";
 import { catalogueWith, startServer, type TestServer } from "./harness";
 import { launchProfileContext, removeProfiles } from "./opfs_page";
 import {
@@ -29,7 +30,7 @@ beforeEach(async () => {
   await context.grantPermissions(["notifications"], { origin: server.url });
 });
 afterEach(async () => {
-  await context?.close();
+  await closeWithin(context, "the test's context");
   await server?.close();
   removeProfiles();
 });

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { ServerOptions } from "../../server/options";
+import { closeWithin } from "./bounded_close";
 import { launchBrowser, newContext, startServer, type TestServer } from "./harness";
 
 export interface BrowserSessionOptions {
@@ -53,7 +54,10 @@ export function useBrowserSession(options: BrowserSessionOptions = {}): BrowserS
     [browser, shared] = await Promise.all([launchBrowser(), overrides.then(startServer)]);
   });
   afterEach(async () => {
-    await context?.close();
+    const made = context?.browser();
+    const { killed } = await closeWithin(context, "the test's context");
+    // The file's browser went with the context: the tests after this one get a new one.
+    if (killed && made === browser) browser = await launchBrowser();
     await own?.close();
     context = undefined;
     own = undefined;
@@ -62,7 +66,7 @@ export function useBrowserSession(options: BrowserSessionOptions = {}): BrowserS
     if (options.failOnPageErrors) expect(errors).toEqual([]);
   });
   afterAll(async () => {
-    await browser?.close();
+    await closeWithin(browser, "the file's browser");
     await shared?.close();
   });
 

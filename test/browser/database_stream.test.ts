@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { createAppServer } from "../../server/app";
 import { localServices } from "../../server/local_services";
 import type { ServerOptions } from "../../server/options";
+import { closeWithin } from "./bounded_close";
 import { collectPageErrors, launchBrowser, newContext } from "./harness";
 import type { StreamEntry } from "./pages/database_stream/main";
 
@@ -34,13 +35,14 @@ beforeAll(async () => {
   [browser] = await Promise.all([launchBrowser(), built]);
 });
 afterEach(async () => {
-  await context?.close();
+  // A context that would not close took the file's browser with it: the next test gets a new one.
+  if ((await closeWithin(context, "the test's context")).killed) browser = await launchBrowser();
   context = undefined;
   await Promise.all([...servers].map(stop));
   expect(pageErrors).toEqual([]);
 });
 afterAll(async () => {
-  await browser?.close();
+  await closeWithin(browser, "the file's browser");
   rmSync(work, { recursive: true, force: true });
 });
 

@@ -4,6 +4,7 @@ import type { Browser } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { tempDir } from "../kit/temp_dir";
+import { closeWithin } from "./bounded_close";
 import { collectPageErrors, launchBrowser, newContext } from "./harness";
 
 /**
@@ -43,7 +44,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await closeWithin(browser, "the file's browser");
   await server?.close();
   for (const [name, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[name];

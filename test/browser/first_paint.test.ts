@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { useBrowserSession } from "./browser_session";
 import { catalogueWith } from "./harness";
+import { afterEffects } from "./shell_app";
 
 const session = useBrowserSession();
 
@@ -112,7 +113,9 @@ test("the page alone draws the home screen's frame: band, title, badge, loading 
 test("the typefaces are asked for only once the list is up", async () => {
   const { page, release, fontRequests } = await openWithScriptHeld();
   await page.locator(".progress-circle").waitFor();
-  await page.waitForTimeout(300);
+  // The frame is painted: the faces its text needs were asked for before the paint.
+  await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint")[0]);
+  await afterEffects(page);
   // The page paints its frame in the system's faces and asks for none of its own.
   expect(fontRequests).toEqual([]);
   release();

@@ -7,6 +7,7 @@ import { createAppServer } from "../../server/app";
 import { localServices } from "../../server/local_services";
 import type { ServerOptions } from "../../server/options";
 import { removeTempDir, tempDir } from "../kit/temp_dir";
+import { noteBrowserProcess } from "./bounded_close";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -48,7 +49,9 @@ export async function launchBrowser(): Promise<Browser> {
     "--disable-sync",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  await noteBrowserProcess(browser);
+  return browser;
 }
 
 export interface TestServer {

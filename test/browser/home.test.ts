@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { useBrowserSession } from "./browser_session";
 import { catalogueWith } from "./harness";
-import { snackbars } from "./shell_app";
+import { afterEffects, snackbars } from "./shell_app";
 
 const TOKEN = "test-admin-token";
 const FAILED_FETCH = "Failed to fetch";
@@ -111,12 +111,17 @@ test("the progress indicator shows until the first snapshot; an empty node says 
 });
 
 test("a stream that fails shows the progress indicator, not the empty text", async () => {
+  let failedStreams = 0;
   const page = await openHome({}, async (p) => {
     await p.route("**/db/tasks.json*", (route) => route.abort());
+    p.on("requestfailed", (request) => {
+      if (request.headers().accept === "text/event-stream") failedStreams++;
+    });
   });
   await page.getByRole("progressbar").waitFor();
-  // Long enough for the first reconnect to have failed as well.
-  await page.waitForTimeout(1500);
+  // Until the first reconnect has failed as well, and what that shows has shown.
+  await expect.poll(() => failedStreams, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  await afterEffects(page);
   expect(await page.getByRole("progressbar").count()).toBe(1);
   expect(await page.getByText("There is no tasks").count()).toBe(0);
 });
@@ -269,10 +274,24 @@ test("an ad that arrives after the user went back from the loading dialog never 
   await page.keyboard.press("Escape");
   await expect.poll(() => routeNames(page)).toEqual(["/"]);
 
+  const pictures: Promise<unknown>[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/ads/pictures/")) {
+      pictures.push(request.response().then((response) => response?.finished()));
+    }
+  });
+  const answered = page.waitForEvent(
+    "requestfinished",
+    (request) => new URL(request.url()).pathname === "/ads/rewarded",
+  );
   releaseAd();
   await expect.poll(() => served).toBe(true);
-  // Time for the ad's picture to load and the ad to come up, were it to.
-  await page.waitForTimeout(1000);
+  // The ad's answer is in the page, and the picture it would ask for next, and the ad
+  // would be up.
+  await answered;
+  await afterEffects(page);
+  await Promise.all(pictures);
+  await afterEffects(page);
   expect(await page.getByText("Reward in").count()).toBe(0);
   expect(await page.getByRole("button", { name: "Close ad" }).count()).toBe(0);
   expect(await routeNames(page)).toEqual(["/"]);

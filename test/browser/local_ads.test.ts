@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, expect, test } from "vitest";
+import { untilAnAdServedNowHasPlayed } from "./ad_clock";
 import { useBrowserSession } from "./browser_session";
 import type { AdsPage } from "./local_ads_page/main";
 
@@ -120,7 +121,7 @@ test.each([
   await closeEarly(page);
   expect(await page.getByRole("dialog").count()).toBe(0);
   // Past the time the ad would have ended: still no reward, and no key reached the app.
-  await page.waitForTimeout(1500);
+  await untilAnAdServedNowHasPlayed(session.server.url);
   expect(await ads.log()).toEqual([]);
 });
 

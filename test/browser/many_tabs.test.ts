@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { closeWithin } from "./bounded_close";
 import { catalogueWith, collectPageErrors, startServer, type TestServer } from "./harness";
 import { launchProfileContext, removeProfiles } from "./opfs_page";
 import { expectBalance, seedBalance, WAIT } from "./shell_app";
@@ -24,7 +25,7 @@ beforeEach(async () => {
   await context.grantPermissions(["notifications"], { origin: server.url });
 });
 afterEach(async () => {
-  await context?.close();
+  await closeWithin(context, "the test's context");
   await server?.close();
   removeProfiles();
 });

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import { tempDir } from "../kit/temp_dir";
+import { closeWithin } from "./bounded_close";
 import { catalogueWith, collectPageErrors, startServer, type TestServer } from "./harness";
 import { launchProfileContext, removeProfiles } from "./opfs_page";
 import { expectBalance, seedBalance, WAIT } from "./shell_app";
@@ -13,7 +14,7 @@ let context: BrowserContext | undefined;
 const servers: TestServer[] = [];
 
 afterEach(async () => {
-  await context?.close();
+  await closeWithin(context, "the test's context");
   context = undefined;
   for (const server of servers.splice(0)) await server.close();
   removeProfiles();

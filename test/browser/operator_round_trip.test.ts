@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { closeWithin } from "./bounded_close";
 import { launchBrowser, startServer, type TestServer } from "./harness";
 import { appContext, expectBalance, openApp, openForm, seedBalance, WAIT } from "./shell_app";
 import { fillDetails, GOOD_DETAILS } from "./withdraw_form";
@@ -16,8 +17,8 @@ beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startServer({ adminToken: TOKEN })]);
 });
 afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
+  for (const context of contexts) await closeWithin(context, "a test's context");
+  await closeWithin(browser, "the file's browser");
   await server?.close();
 });
 

@@ -1,15 +1,14 @@
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { useBrowserSession } from "./browser_session";
 import { newContext, type TestServer } from "./harness";
 import { buildOpfsPage, launchProfileContext, openOpfsPage, removeProfiles } from "./opfs_page";
 
-let browser: Browser;
 let server: TestServer;
 
 const session = useBrowserSession({ server: async () => ({ appDir: await buildOpfsPage() }) });
 beforeAll(() => {
-  ({ browser, server } = session);
+  ({ server } = session);
 });
 afterAll(() => {
   removeProfiles();
@@ -18,15 +17,12 @@ afterAll(() => {
 // Chromium keeps an off-the-record context's private file system in memory, behind other
 // code than a profile's files on disk: every case runs on both.
 describe.each([
-  { kind: "an off-the-record context", makeContext: () => newContext(browser) },
+  { kind: "an off-the-record context", makeContext: newContext },
   { kind: "a profile on disk", makeContext: launchProfileContext },
 ])("in $kind", ({ makeContext }) => {
   let context: BrowserContext;
   beforeEach(async () => {
-    context = await makeContext();
-  });
-  afterEach(async () => {
-    await context?.close();
+    context = await session.newContext(makeContext);
   });
 
   const tab = () => openOpfsPage(context, server.url);

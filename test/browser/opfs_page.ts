@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { tempDir } from "../kit/temp_dir";
+import { noteBrowserProcess } from "./bounded_close";
 import { findChromium } from "./harness";
 
 const pageRoot = fileURLToPath(new URL("./pages/opfs/", import.meta.url));
@@ -53,5 +54,7 @@ export async function launchProfileContext(): Promise<BrowserContext> {
     args,
   });
   profiles.push(profile);
+  const browser = context.browser();
+  if (browser !== null) await noteBrowserProcess(browser);
   return context;
 }

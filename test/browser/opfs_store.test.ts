@@ -1,15 +1,14 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { useBrowserSession } from "./browser_session";
 import { newContext, type TestServer } from "./harness";
 import { buildOpfsPage, launchProfileContext, openOpfsPage, removeProfiles } from "./opfs_page";
 
-let browser: Browser;
 let server: TestServer;
 
 const session = useBrowserSession({ server: async () => ({ appDir: await buildOpfsPage() }) });
 beforeAll(() => {
-  ({ browser, server } = session);
+  ({ server } = session);
 });
 afterAll(() => {
   removeProfiles();
@@ -31,15 +30,12 @@ function consoleOf(page: Page): string[] {
 }
 
 describe.each([
-  { kind: "an off-the-record context", makeContext: () => newContext(browser) },
+  { kind: "an off-the-record context", makeContext: newContext },
   { kind: "a profile on disk", makeContext: launchProfileContext },
 ])("balance box on OPFS in $kind", ({ makeContext }) => {
   let context: BrowserContext;
   beforeEach(async () => {
-    context = await makeContext();
-  });
-  afterEach(async () => {
-    await context?.close();
+    context = await session.newContext(makeContext);
   });
 
   const tab = () => openOpfsPage(context, server.url);

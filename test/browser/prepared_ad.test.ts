@@ -1,8 +1,8 @@
-import type { Page, Response } from "playwright-core";
+import type { Page, Request, Response } from "playwright-core";
 import { expect, test } from "vitest";
 import { useBrowserSession } from "./browser_session";
 import { catalogueWith } from "./harness";
-import { snackbars } from "./shell_app";
+import { afterEffects, snackbars } from "./shell_app";
 
 const session = useBrowserSession({ failOnPageErrors: true });
 
@@ -37,7 +37,8 @@ const routeNames = (page: Page) =>
     .locator(".app-frame > [data-route]:not(.leaving)")
     .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.route));
 const rewardDialog = (page: Page) => page.getByRole("dialog", { name: "Tovimar" });
-const isRewarded = (response: Response) => new URL(response.url()).pathname === "/ads/rewarded";
+const isRewarded = (answer: Response | Request) =>
+  new URL(answer.url()).pathname === "/ads/rewarded";
 
 /** Opens the task's dialog and waits for the network's answer to its ad request: the ad's id. */
 async function openAndLoad(page: Page, title: string): Promise<string> {
@@ -80,10 +81,12 @@ test("a closed dialog's ad is let go: the next task's dialog asks for its own, a
 test("a load that fails before the tap shows nothing; earn asks again and says no ad is there", async () => {
   const { page, requests } = await openApp();
   await page.route("**/ads/rewarded?*", (route) => route.abort());
+  const failed = page.waitForEvent("requestfailed", (request) => isRewarded(request));
   await page.locator(".item-card", { hasText: "Alpha" }).click();
   await expect.poll(() => requests.length).toBe(1);
-  // Time for a failure to show, were it to.
-  await page.waitForTimeout(500);
+  // The failure has reached the page, and what it would show has shown.
+  await failed;
+  await afterEffects(page);
   expect(await snackbars(page)).toEqual([]);
   expect(await rewardDialog(page).count()).toBe(1);
   expect(await page.getByRole("dialog", { name: "Loading..." }).count()).toBe(0);

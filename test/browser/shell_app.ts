@@ -142,3 +142,31 @@ export async function stallFileSystem(page: Page, ms: number): Promise<() => Pro
     await busy;
   };
 }
+
+/**
+ * Resolves once the page has drawn its next frame and run the tasks queued by then and
+ * those they queue: Preact runs a render's effects in a task after the next frame, so by
+ * then what the page had set going has shown, and what its effects start has started.
+ */
+export function afterEffects(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => setTimeout(done)))),
+  );
+}
+
+/**
+ * Resolves once the page's animations that end (a slide, a fade; not a spinner's) have
+ * finished, and `afterEffects` after them.
+ */
+export async function afterAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+  await afterEffects(page);
+}

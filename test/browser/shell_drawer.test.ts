@@ -4,7 +4,15 @@ import { loadEnv } from "vite";
 import { beforeAll, beforeEach, expect, test } from "vitest";
 import { useBrowserSession } from "./browser_session";
 import type { TestServer } from "./harness";
-import { appContext, expectBalance, openApp, routeNames, seedBalance, WAIT } from "./shell_app";
+import {
+  afterAnimations,
+  appContext,
+  expectBalance,
+  openApp,
+  routeNames,
+  seedBalance,
+  WAIT,
+} from "./shell_app";
 
 let server: TestServer;
 let context: BrowserContext;
@@ -146,8 +154,8 @@ test.each([
     await openDrawer(page);
     await tapNotification(page);
     await expect.poll(() => routeNames(page), WAIT).toEqual(after);
-    // Nothing more comes in later.
-    await page.waitForTimeout(300);
+    // Nothing more comes in later: not once the drawer has moved and what followed it ran.
+    await afterAnimations(page);
     expect(await routeNames(page)).toEqual(after);
   },
 );

@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { beforeAll, expect, test } from "vitest";
 import { useBrowserSession } from "./browser_session";
 import { newContext, type TestServer } from "./harness";
-import { routeNames, WAIT } from "./shell_app";
+import { afterAnimations, afterEffects, routeNames, WAIT } from "./shell_app";
 
 let browser: Browser;
 let server: TestServer;
@@ -37,14 +37,29 @@ test.each([
   if (given.prompt === "granted") {
     await context.grantPermissions(["notifications"], { origin: server.url });
   } else {
-    // A prompt the user leaves open: the answer never comes.
+    // A prompt the user leaves open: the answer never comes. It counts the parts of the
+    // app that take it up to wait on it (each calls its `then`).
     await context.addInitScript(() => {
-      const asks = { count: 0 };
+      const asks = { count: 0, waiting: 0 };
+      const prompts = new WeakSet<object>();
+      class Unanswered extends Promise<NotificationPermission> {
+        // biome-ignore lint/suspicious/noThenProperty: the one way to see who awaits it
+        override then<A = NotificationPermission, B = never>(
+          fulfilled?: ((value: NotificationPermission) => A | PromiseLike<A>) | null,
+          rejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+        ): Promise<A | B> {
+          if (prompts.has(this)) asks.waiting++;
+          return super.then(fulfilled, rejected);
+        }
+      }
       Object.defineProperty(window, "promptsAsked", { get: () => asks.count });
+      Object.defineProperty(window, "promptWaiters", { get: () => asks.waiting });
       Object.defineProperty(Notification, "permission", { get: () => "default" });
       Notification.requestPermission = () => {
         asks.count++;
-        return new Promise<NotificationPermission>(() => {});
+        const prompt = new Unanswered(() => {});
+        prompts.add(prompt);
+        return prompt;
       };
     });
   }
@@ -54,11 +69,12 @@ test.each([
   expect(await timeToBalance(page, "0")).toBeLessThan(4000);
   expect(await routeNames(page)).toEqual(["/"]);
   if (given.prompt === "hangs") {
-    // The permission check after the first screen finds no answer yet and asks no more.
-    await page.waitForTimeout(500);
-    expect(
-      await page.evaluate(() => (window as unknown as { promptsAsked: number }).promptsAsked),
-    ).toBe(1);
+    // Push messaging and the local notifications both want the answer: once the second
+    // waits on it, it has had its answer-to-be, and a prompt of its own would be up.
+    const asked = (name: "promptsAsked" | "promptWaiters") =>
+      page.evaluate((name) => (window as unknown as Record<string, number>)[name], name);
+    await expect.poll(() => asked("promptWaiters"), WAIT).toBeGreaterThanOrEqual(2);
+    expect(await asked("promptsAsked")).toBe(1);
   }
   await context.close();
 });
@@ -70,20 +86,27 @@ test("going back from a pushed home screen starts no new catalogue stream and no
   const record: string[] = [];
   page.on("request", (request) => {
     const { pathname } = new URL(request.url());
-    if (pathname.startsWith("/db/") || pathname.startsWith("/ads/banner")) record.push(pathname);
+    const stream = request.headers().accept === "text/event-stream" ? " (stream)" : "";
+    if (pathname.startsWith("/db/") || pathname.startsWith("/ads/banner")) {
+      record.push(pathname + stream);
+    }
   });
+  const count = (what: string) => record.filter((entry) => entry === what).length;
   // A notification's launch pushes a second home screen over the root's.
   await page.goto(`${server.url}/?notification-action=10`);
   await page.locator('[data-route="/HomeScreen"]').waitFor(WAIT);
-  await expect.poll(() => record.filter((p) => p.startsWith("/ads/banner")).length, WAIT).toBe(2);
-  await page.waitForTimeout(500);
+  // Each home screen has its banner and its stream of the catalogue.
+  await expect.poll(() => count("/ads/banner"), WAIT).toBe(2);
+  await expect.poll(() => count("/db/tasks.json (stream)"), WAIT).toBe(2);
+  await afterEffects(page);
   const before = [...record];
 
   await page.keyboard.press("Escape");
   await expect.poll(() => routeNames(page), WAIT).toEqual(["/"]);
   // The slide-out is over, and the leaving screen is gone from the page.
   await page.locator('[data-route="/HomeScreen"]').waitFor({ state: "detached" });
-  await page.waitForTimeout(300);
+  // What the screen shown again starts on showing, its effects have started by now.
+  await afterAnimations(page);
   expect(record).toEqual(before);
   await context.close();
 });

@@ -1,7 +1,9 @@
 import { generateKeyPairSync, sign } from "node:crypto";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { isPublicId, publicId } from "../../src/shared/public_id";
+import { untilAnAdServedNowHasPlayed } from "./ad_clock";
+import { closeWithin } from "./bounded_close";
 import { catalogueWith, launchBrowser, startServer, type TestServer } from "./harness";
 import { appContext, expectBalance, openApp, openForm, seedBalance, WAIT } from "./shell_app";
 
@@ -37,8 +39,8 @@ beforeAll(async () => {
   await seedBalance(context, server.url, 5000);
 });
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
+  await closeWithin(context, "the file's context");
+  await closeWithin(browser, "the file's browser");
   await server?.close();
 });
 
@@ -69,10 +71,19 @@ describe("verified earnings", () => {
   });
 
   test("a skipped ad earns nothing there", async () => {
+    const reported: string[] = [];
+    const record = (request: Request) => {
+      if (new URL(request.url()).pathname === "/ads/rewarded/complete")
+        reported.push(request.url());
+    };
     await startAd(page);
+    page.on("request", record);
     await page.getByRole("button", { name: "Skip ad (no reward)" }).click();
-    // Longer than the ad would have played, and than the network takes to call back.
-    await page.waitForTimeout(2000);
+    // An ad earns once the page reports its end, and only then: by the time an ad served
+    // after the skip has played to its end, the skipped one would have been reported.
+    await untilAnAdServedNowHasPlayed(server.url);
+    page.off("request", record);
+    expect(reported).toEqual([]);
     expect(await entries()).toHaveLength(1);
     await expectBalance(page, 8000);
   });

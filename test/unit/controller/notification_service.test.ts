@@ -4,6 +4,7 @@ import { Message } from "../../../src/model/message";
 import type { NotificationContent } from "../../../src/platform/local_notifications";
 import type { RemoteMessage } from "../../../src/platform/messaging";
 import { type Platform, setPlatform } from "../../../src/platform/platform";
+import { settle } from "../../kit/settle";
 
 let created: NotificationContent[];
 let foreground: ((message: RemoteMessage) => void) | undefined;
@@ -104,7 +105,9 @@ test("a notification the facility refuses leaves the handler and the process unh
   process.on("unhandledRejection", unhandled);
   answer = () => Promise.reject(new Error("no permission"));
   await NotificationService.messageHandler({ data: { title: "t" } });
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  // Node reports a rejection left unhandled once the microtasks of its turn have run: one
+  // the handler left would have been reported by the next turn.
+  await settle();
   process.off("unhandledRejection", unhandled);
   expect(created).toHaveLength(1);
   expect(unhandled).not.toHaveBeenCalled();

@@ -2,22 +2,11 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { expect, test } from "vitest";
+import { random } from "../../kit/kill_runs";
 import { killChild, startChild } from "./child";
 import { boxFiles, openBalanceBox, spyConsole, tempDir } from "./helpers";
 
 const KILLS = 30;
-
-/** A small seeded generator, so that a failing run can be told apart and repeated. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 test("a process killed at random moments while it puts never loses a finished put", async () => {
   spyConsole();
@@ -26,7 +15,7 @@ test("a process killed at random moments while it puts never loses a finished pu
   const dir = tempDir();
   let stored = 0;
   for (let kill = 0; kill < KILLS; kill++) {
-    const child = startChild("count", dir);
+    const child = await startChild("count", dir);
     try {
       await child.waitFor((line) => line === "ready");
       await sleep(next() * 80);

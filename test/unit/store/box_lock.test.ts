@@ -7,7 +7,7 @@ import { balanceFrame, boxFiles, listDir, openBalanceBox, readBytes, tempDir } f
 describe("the lock of a box", () => {
   test("a box held by another process cannot be opened until that process is killed", async () => {
     const dir = tempDir();
-    const holder = startChild("hold", dir);
+    const holder = await startChild("hold", dir);
     try {
       await holder.waitFor((line) => line === "ready");
       const store = new BoxStore(nodeFileSystem);
@@ -37,12 +37,12 @@ describe("the lock of a box", () => {
     expect((error as NodeJS.ErrnoException).code).toBe("EAGAIN");
 
     // The refused open closed its handle on the lock file; another process is still kept out.
-    const other = startChild("try", dir);
+    const other = await startChild("try", dir);
     expect(await other.waitFor((line) => line !== "")).toMatch(/^refused (EAGAIN|EACCES)$/);
     await other.exited;
 
     await box.close();
-    const after = startChild("try", dir);
+    const after = await startChild("try", dir);
     expect(await after.waitFor((line) => line !== "")).toBe("opened");
     await after.exited;
   });

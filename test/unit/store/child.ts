@@ -1,8 +1,9 @@
-// Runs test/unit/store/fixtures/box_child.ts as a separate process.
+// Runs test/unit/store/fixtures/box_child.ts as a separate process, bundled once per test
+// file (test/kit/kill_runs.ts) so that each start costs no more than Node's own.
 import { type ChildProcess, spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { bundledProgram } from "../../kit/kill_runs";
 
-const script = fileURLToPath(new URL("./fixtures/box_child.ts", import.meta.url));
+let program: Promise<string> | undefined;
 
 export interface Child {
   process: ChildProcess;
@@ -14,8 +15,9 @@ export interface Child {
   exited: Promise<void>;
 }
 
-export function startChild(mode: "hold" | "try" | "count", dir: string): Child {
-  const child = spawn(process.execPath, ["--import", "tsx", script, mode, dir], {
+export async function startChild(mode: "hold" | "try" | "count", dir: string): Promise<Child> {
+  program ??= bundledProgram(new URL("./fixtures/box_child.ts", import.meta.url));
+  const child = spawn(process.execPath, [await program, mode, dir], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: string[] = [];

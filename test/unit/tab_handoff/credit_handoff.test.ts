@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { BalanceController } from "../../../src/controller/balance_controller";
 import { appNavigator, registry } from "../../../src/framework";
 import { BoxStore, type FileSystem } from "../../../src/store";
@@ -145,7 +145,7 @@ describe("taking the balance over while the holder has an ad on screen", () => {
     expect(asker.state.kind).toBe("elsewhere");
     expect(asker.finishingElsewhere).toBe(false);
     ad.resume();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await vi.waitFor(() => expect(credited()).toBeDefined());
     await credited();
     expect(holder.state.kind).toBe("ready");
     expect(holder.balance).toBe(60);
@@ -167,8 +167,7 @@ describe("taking the balance over while the holder has an ad on screen", () => {
     };
     const { holder, asker } = await twoInstances(10, slow);
     const { credited } = showAd(holder, 50, 50);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(credited()).toBeDefined();
+    await vi.waitFor(() => expect(credited()).toBeDefined());
     await asker.useHere();
     expect([holder.state.kind, asker.state.kind]).toEqual(["elsewhere", "ready"]);
     expect(asker.balance).toBe(60);

@@ -7,6 +7,7 @@ import { BoxStore } from "../../../src/store/index";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
 import { operatorRecord } from "../../../src/withdrawals/request_record";
 import { RequestSync } from "../../../src/withdrawals/request_sync";
+import { settle } from "../../kit/settle";
 import { draft, endingFileSystem, openApp, tempHome } from "./helpers";
 
 beforeEach(() => {
@@ -101,18 +102,27 @@ function fakeDatabase(tree: Record<string, unknown>) {
   };
 }
 
+/** The sync of `app`, started, and the refunds it has credited so far (each as it runs). */
 function syncOf(app: Awaited<ReturnType<typeof openApp>>, database: DatabasePort) {
-  return new RequestSync({
+  const refunds: Promise<void>[] = [];
+  new RequestSync({
     book: app.book,
     database: () => database,
     installationId: async () => "AAAAAAAAAAAAAAAAAAAAAA",
-    credit: (amount, unit) => app.controller.updateBalance(amount, unit),
+    credit: (amount, unit) => {
+      const refund = app.controller.updateBalance(amount, unit);
+      refunds.push(refund);
+      return refund;
+    },
     onOnline: () => {},
-  });
+  }).start();
+  return refunds;
 }
 
-/** Waits until the sync's work queued by now (snapshot, refund) has run its course. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** Waits until every refund credited by now has landed or failed. */
+async function landed(refunds: Promise<void>[]): Promise<void> {
+  await Promise.allSettled(refunds);
+}
 
 // A refund writes the request marked refund-pending, the balance, the request marked
 // refunded. The operator's "returned" is in the stream at every start.
@@ -138,8 +148,10 @@ describe("a refund cut off by the end of the process", () => {
     });
 
     const first = await openApp(home, endingFileSystem(writes));
-    syncOf(first, database.port).start();
-    await settle();
+    // The stream's first value asks for the refund, which the end of the process cuts off.
+    const cut = syncOf(first, database.port);
+    await vi.waitFor(() => expect(cut).toHaveLength(1));
+    await landed(cut);
     await first.close().catch(() => {});
 
     // The start after settles what was cut off before it syncs: landed or not at all.
@@ -150,19 +162,26 @@ describe("a refund cut off by the end of the process", () => {
 
     for (let start = 0; start < 2; start++) {
       const app = await openApp(home);
-      syncOf(app, database.port).start();
-      await settle();
+      const refunds = syncOf(app, database.port);
+      const refunded = async () => {
+        expect((await app.book()).get(request.id)).toMatchObject({
+          status: "returned",
+          note: "wrong wallet",
+          refund: "done",
+          refundFrom: 7500,
+          refundTo: 10_000,
+        });
+        expect(app.controller.balance).toBe(10_000);
+      };
+      await vi.waitFor(refunded);
+      // The same value again, twice: each is applied once the book is read (it is open by
+      // now), and a refund it asked for would be under way then; once that has landed, the
+      // points are still there once.
       database.push();
       database.push();
       await settle();
-      expect((await app.book()).get(request.id)).toMatchObject({
-        status: "returned",
-        note: "wrong wallet",
-        refund: "done",
-        refundFrom: 7500,
-        refundTo: 10_000,
-      });
-      expect(app.controller.balance).toBe(10_000);
+      await landed(refunds);
+      await refunded();
       await app.close();
     }
   });
@@ -178,9 +197,13 @@ describe("a refund cut off by the end of the process", () => {
     const database = fakeDatabase({
       [request.id]: { ...operatorRecord(filed), status, note: "done by hand" },
     });
-    syncOf(app, database.port).start();
-    await settle();
-    expect(book.get(request.id)).toMatchObject({ sent: true, status, note: "done by hand" });
+    const refunds = syncOf(app, database.port);
+    // The sync decides on a refund as it copies the operator's status: by the time the copy
+    // is stored, a refund would have been asked for.
+    await vi.waitFor(() =>
+      expect(book.get(request.id)).toMatchObject({ sent: true, status, note: "done by hand" }),
+    );
+    expect(refunds).toEqual([]);
     expect(book.get(request.id)?.refund).toBeUndefined();
     expect(app.controller.balance).toBe(7500);
     await app.close();

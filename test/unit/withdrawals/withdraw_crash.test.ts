@@ -1,48 +1,18 @@
-import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
 import { appNavigator } from "../../../src/framework";
+import { bundledProgram, random, runAndKill } from "../../kit/kill_runs";
 import { openApp, tempHome } from "./helpers";
 
 const KILLS = 40;
 const START = 1_000_000_000;
-const script = fileURLToPath(new URL("./fixtures/withdraw_child.ts", import.meta.url));
-const noStyles = new URL("./fixtures/no_styles.mjs", import.meta.url).href;
 
-/** A small seeded generator, so that a failing run can be told apart and repeated. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
+let program = "";
 
-/** Runs the child until it has filed its first request, lets it go on `ms`, then kills it. */
-async function runAndKill(home: string, ms: number): Promise<void> {
-  const child = spawn(process.execPath, ["--import", "tsx", "--import", noStyles, script, home], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stderr = "";
-  child.stderr.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  const exited = new Promise<void>((resolve) => child.on("close", () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on("data", (chunk) => String(chunk).includes("ready") && resolve());
-    exited.then(() => reject(new Error(`child ended early: ${stderr}`)));
-  });
-  await sleep(ms);
-  child.kill("SIGKILL");
-  await exited;
-}
-
+beforeAll(async () => {
+  program = await bundledProgram(new URL("./fixtures/withdraw_child.ts", import.meta.url));
+});
 beforeEach(() => {
   appNavigator.setRoot(() => null);
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -60,7 +30,7 @@ test("a process killed at random moments of withdrawals and refunds leaves both 
   const seenFiled = new Set<string>();
   const seenRefunds = new Set<string>();
   for (let kill = 0; kill < KILLS; kill++) {
-    await runAndKill(home, next() * 60);
+    await runAndKill(program, [home], next() * 60);
     const log = readFileSync(join(home, "done.txt"), "utf8").split("\n").filter(Boolean);
     const reportedFiled = new Set([
       ...log.filter((l) => l.startsWith("filed ")).map((l) => l.slice(6)),

@@ -219,6 +219,16 @@ describe("banner", () => {
     return { ad, outcome };
   }
 
+  /**
+   * Loads a banner of its own on a network of its own, started after the calls before it,
+   * and waits for its report: a load those calls had set going would have reported by then.
+   */
+  async function untilALaterBannerLoads(): Promise<void> {
+    const later = banner(healthy());
+    later.ad.load();
+    await vi.waitFor(() => expect(later.outcome).toEqual(["loaded"]));
+  }
+
   test("loads the slot's size for its unit, once however often load is called", async () => {
     const network = healthy();
     const { ad, outcome } = banner(network);
@@ -226,7 +236,7 @@ describe("banner", () => {
     ad.load();
     await vi.waitFor(() => expect(outcome).toEqual(["loaded"]));
     ad.load();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await untilALaterBannerLoads();
     expect(outcome).toEqual(["loaded"]);
     const asked = network.requests.filter((r) => r.url.pathname === "/ads/banner");
     expect(asked).toHaveLength(1);
@@ -244,7 +254,7 @@ describe("banner", () => {
     ad.load();
     await vi.waitFor(() => expect(outcome).toEqual(["failed: Failed to fetch"]));
     ad.load();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await untilALaterBannerLoads();
     expect(network.requests).toHaveLength(1);
     expect(outcome).toEqual(["failed: Failed to fetch"]);
   });
@@ -261,7 +271,7 @@ describe("banner", () => {
     ad.dispose();
     expect(network.requests[0]?.signal?.aborted).toBe(true);
     answer(json(bannerJson));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await untilALaterBannerLoads();
     expect(outcome).toEqual([]);
   });
 
@@ -270,7 +280,7 @@ describe("banner", () => {
     const { ad, outcome } = banner(network);
     ad.dispose();
     ad.load();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await untilALaterBannerLoads();
     expect(network.requests).toHaveLength(0);
     expect(outcome).toEqual([]);
   });

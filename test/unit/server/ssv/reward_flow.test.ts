@@ -209,9 +209,16 @@ describe("what earns nothing", () => {
   test("a skipped ad (never completed) sends no callback", async () => {
     const { url, callbacks, ledger } = await start();
     await serve(url, { user_id: EARNER, custom_data: "t1" });
-    await wait(150);
-    expect(callbacks).toEqual([]);
-    expect(await ledger()).toBeNull();
+    // An ad served after it, to someone else, watched to its end and credited: by then the
+    // skipped ad has had its whole length too.
+    const other = publicId("z".repeat(22));
+    const later = await serve(url, { user_id: other, custom_data: "t2" });
+    await wait(AD_MS + 10);
+    expect((await complete(url, later)).status).toBe(204);
+    const entries = (await until(ledger, (value) => value !== null)) as Record<string, object>;
+    expect(callbacks).toHaveLength(1);
+    expect(new URL(callbacks[0] as string).searchParams.get("user_id")).toBe(other);
+    expect(Object.keys(entries)).toEqual([other]);
   });
 
   test("forged and replayed callbacks change nothing", async () => {
