@@ -1,3 +1,6 @@
+// The type of the `?chunk-files` lists, in every program that takes this module in.
+/// <reference path="./chunk_files.d.ts" />
+
 /**
  * Code loaded on demand, imported so that a failed fetch can be tried again.
  *
