@@ -37,29 +37,22 @@ test.each([
   if (given.prompt === "granted") {
     await context.grantPermissions(["notifications"], { origin: server.url });
   } else {
-    // A prompt the user leaves open: the answer never comes. It counts the parts of the
-    // app that take it up to wait on it (each calls its `then`).
+    // A prompt the user leaves open: the answer never comes. It counts the prompts put up,
+    // and the looks at the permission: each part of the app that wants the answer looks
+    // first, so two looks mean both have come.
     await context.addInitScript(() => {
-      const asks = { count: 0, waiting: 0 };
-      const prompts = new WeakSet<object>();
-      class Unanswered extends Promise<NotificationPermission> {
-        // biome-ignore lint/suspicious/noThenProperty: the one way to see who awaits it
-        override then<A = NotificationPermission, B = never>(
-          fulfilled?: ((value: NotificationPermission) => A | PromiseLike<A>) | null,
-          rejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
-        ): Promise<A | B> {
-          if (prompts.has(this)) asks.waiting++;
-          return super.then(fulfilled, rejected);
-        }
-      }
+      const asks = { count: 0, looks: 0 };
       Object.defineProperty(window, "promptsAsked", { get: () => asks.count });
-      Object.defineProperty(window, "promptWaiters", { get: () => asks.waiting });
-      Object.defineProperty(Notification, "permission", { get: () => "default" });
+      Object.defineProperty(window, "permissionLooks", { get: () => asks.looks });
+      Object.defineProperty(Notification, "permission", {
+        get: () => {
+          asks.looks++;
+          return "default";
+        },
+      });
       Notification.requestPermission = () => {
         asks.count++;
-        const prompt = new Unanswered(() => {});
-        prompts.add(prompt);
-        return prompt;
+        return new Promise<NotificationPermission>(() => {});
       };
     });
   }
@@ -69,11 +62,15 @@ test.each([
   expect(await timeToBalance(page, "0")).toBeLessThan(4000);
   expect(await routeNames(page)).toEqual(["/"]);
   if (given.prompt === "hangs") {
-    // Push messaging and the local notifications both want the answer: once the second
-    // waits on it, it has had its answer-to-be, and a prompt of its own would be up.
-    const asked = (name: "promptsAsked" | "promptWaiters") =>
+    // Push messaging and the local notifications both want the answer. Once the second has
+    // looked at the permission, its request comes a task later: after that, a prompt of its
+    // own would be up.
+    const asked = (name: "promptsAsked" | "permissionLooks") =>
       page.evaluate((name) => (window as unknown as Record<string, number>)[name], name);
-    await expect.poll(() => asked("promptWaiters"), WAIT).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => asked("permissionLooks"), WAIT).toBeGreaterThanOrEqual(2);
+    await page.evaluate(async () => {
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(await asked("promptsAsked")).toBe(1);
   }
   await context.close();
