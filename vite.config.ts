@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
 import { androidBundle } from "./scripts/android_bundle_plugin.ts";
+import { chunkFiles } from "./scripts/chunk_files_plugin.ts";
 import { compressAssets } from "./scripts/compress_plugin.ts";
 import { firstScreenPreloads } from "./scripts/first_screen_preloads_plugin.ts";
 import { inlineEntryStyles } from "./scripts/inline_styles_plugin.ts";
@@ -27,6 +28,7 @@ export default defineConfig(({ mode }) => {
     // The compressed copies are made last, of the files as the other plugins leave them.
     plugins: [
       preact(),
+      chunkFiles(),
       settingsCheck(),
       firstScreenPreloads(),
       inlineEntryStyles(),

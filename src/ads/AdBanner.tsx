@@ -41,14 +41,24 @@ export class AdBannerState {
 }
 
 /**
+ * Resolves once every picture in `box` can be painted whole; never, if one cannot be
+ * (an ad without its picture is not shown).
+ */
+function picturesDecoded(box: HTMLElement): Promise<unknown> {
+  return Promise.all([...box.querySelectorAll("img")].map((picture) => picture.decode()));
+}
+
+/**
  * The home screen's floating banner: takes no room until its ad has loaded, then a
  * 320 x 50 box with the ad in its centre. The ad is asked for as soon as the slot exists;
  * while `hold` is set (the home screen's list is not up yet) a loaded ad waits unseen, so
- * the banner is never what the user sees first.
+ * the banner is never what the user sees first. An ad drawn in the page shows once its
+ * pictures are decoded, so its label and frame never come before the picture.
  */
 export function AdBanner(props: { hold?: boolean }) {
   const [state] = useState(() => new AdBannerState());
   const [, setBuild] = useState(0);
+  const [drawn, setDrawn] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const shown = state.isLoaded && !props.hold;
 
@@ -59,7 +69,17 @@ export function AdBanner(props: { hold?: boolean }) {
   }, [state]);
 
   useLayoutEffect(() => {
-    if (shown && box.current) state.bannerAd?.attach(box.current);
+    const node = box.current;
+    if (!shown || !node) return;
+    state.bannerAd?.attach(node);
+    let live = true;
+    picturesDecoded(node).then(
+      () => live && setDrawn(true),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
   }, [shown]);
 
   if (!shown) return <div class="ad-banner-slot" />;
@@ -67,7 +87,7 @@ export function AdBanner(props: { hold?: boolean }) {
     <div class="ad-banner-slot">
       <div
         ref={box}
-        class="ad-banner"
+        class={drawn ? "ad-banner" : "ad-banner ad-banner-drawing"}
         style={{ width: state.adSize.width, height: state.adSize.height }}
       />
     </div>

@@ -47,7 +47,7 @@ const BOX_NAME = "balance_box";
 const KEY = "balance";
 
 /** The snackbar of an action that needs the balance while it cannot be read. */
-const UNAVAILABLE_MESSAGE = "Your points are not available right now.";
+export const UNAVAILABLE_MESSAGE = "Your points are not available right now.";
 
 /**
  * The user's points balance: read from box "balance_box" at initialisation, changed by

@@ -1,6 +1,7 @@
-import { type ComponentType, h } from "preact";
+import { type ComponentChildren, type ComponentType, h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import "./lazy_view.css";
+import { onDemand } from "./on_demand";
 
 const CONTROL = "button, [href], input, select, textarea, [tabindex]:not([tabindex='-1'])";
 
@@ -17,31 +18,39 @@ function focusFirstControlOfDialog(): void {
 /** A view whose code is fetched on demand. */
 export type LazyView<P> = (props: P) => preact.JSX.Element | null;
 
+export interface LazyViewOptions<M, P> {
+  /** The files the module needs, as `?chunk-files` gives them. */
+  files: readonly string[];
+  /** The view among the module's exports. */
+  view: (module: M) => ComponentType<P>;
+  /**
+   * What stands in the view's place while its code is on its way, and around the notice
+   * when it cannot come: a screen's band, with its way back. Without one, nothing is drawn
+   * while the code comes (a dialog's own frame has the way back).
+   */
+  frame?: ComponentType<{ children?: ComponentChildren }>;
+}
+
 /**
- * A view whose code lives in a chunk of its own, fetched the first time the view is drawn.
- * It is not fetched ahead: evaluating it and its styles would take main-thread time from
- * the first screen, on the phones where that time is scarcest. Once the
- * code is in, the view draws at once, in the same render. While
- * it is on its way nothing is drawn; when it cannot be fetched (offline, say) the view
- * says so and offers to try again.
+ * A view whose code lives in a chunk of its own (`load` imports it), fetched the first time
+ * the view is drawn. It is not fetched ahead: evaluating it and its styles would take
+ * main-thread time from the first screen, on the phones where that time is scarcest. Once
+ * the code is in, the view draws at once, in the same render. When it cannot be fetched
+ * (offline, say) the view says so and offers to try again, and tries by itself when the
+ * connection comes back. Each try fetches the code anew, also in an engine that keeps a
+ * failed module and when what failed is a chunk the view imports (see `onDemand`).
  */
-export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
+export function lazyView<M, P extends object>(
+  load: () => Promise<M>,
+  options: LazyViewOptions<M, P>,
+): LazyView<P> {
   let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  const fetchCode = (): Promise<ComponentType<P>> => {
-    pending ??= load().then(
-      (view) => {
-        loaded = view;
-        return view;
-      },
-      (error: unknown) => {
-        // The next draw tries again.
-        pending = undefined;
-        throw error;
-      },
-    );
-    return pending;
-  };
+  const loadModule = onDemand(load, options.files);
+  // A failed fetch lets the next draw try again.
+  const fetchCode = () =>
+    loadModule().then((module) => {
+      loaded = options.view(module);
+    });
 
   function View(props: P) {
     const [failed, setFailed] = useState(false);
@@ -50,7 +59,12 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
       if (arrived > 0) focusFirstControlOfDialog();
     }, [arrived]);
     useEffect(() => {
-      if (loaded || failed) return;
+      if (loaded) return;
+      if (failed) {
+        const retry = () => setFailed(false);
+        addEventListener("online", retry);
+        return () => removeEventListener("online", retry);
+      }
       let live = true;
       fetchCode().then(
         () => live && setArrived((n) => n + 1),
@@ -61,8 +75,9 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
       };
     }, [failed]);
     if (loaded) return h(loaded, props);
-    if (!failed) return null;
-    return (
+    const { frame } = options;
+    if (!failed) return frame ? h(frame, {}) : null;
+    const notice = (
       <div class="lazy-view-failed" role="alert">
         <p>This screen could not be loaded.</p>
         <button type="button" onClick={() => setFailed(false)}>
@@ -70,6 +85,7 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
         </button>
       </div>
     );
+    return frame ? h(frame, {}, notice) : notice;
   }
   return View;
 }

@@ -13,6 +13,7 @@ import { BalanceNoticeOr } from "./balance_notice";
 import { HomeHeaderBand } from "./header_band";
 import { LazyList } from "./lazy_list";
 import { Picture } from "./pictures";
+import rewardDialogFiles from "./reward_dialog?chunk-files";
 import { openDrawer, ROUTE_NAMES } from "./routes";
 import "./home_screen.css";
 
@@ -172,9 +173,10 @@ class ItemCard extends Component<ItemCardProps> {
 }
 
 /** The dialog's code, and the ad flow behind it, come with the first tap on a card. */
-const RewardDialog = lazyView(() =>
-  import("./reward_dialog").then((module) => module.RewardDialog),
-);
+const RewardDialog = lazyView(() => import("./reward_dialog"), {
+  files: rewardDialogFiles,
+  view: (module) => module.RewardDialog,
+});
 
 /** Opens the reward dialog for a task worth `coins` (its decimal digits). */
 function openRewardDialog(coins: string, taskKey = "", title = ""): Route {

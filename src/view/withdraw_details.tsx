@@ -1,16 +1,28 @@
 import type { Ref } from "preact";
 import { useCallback, useEffect, useRef } from "preact/hooks";
-import { balanceController } from "../controller/balance_controller";
+import { type BalanceController, balanceController } from "../controller/balance_controller";
 import { appNavigator, openDialog, type Route, snackbar } from "../framework";
+import { onDemand } from "../framework/on_demand";
 import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";
 import { parsePoints } from "../shared/parse_points";
 import { METHOD_FIELDS } from "../withdrawals/method_fields";
+import newRequestFiles from "../withdrawals/new_request?chunk-files";
+import requestStoreFiles from "../withdrawals/request_store?chunk-files";
+import requestSyncFiles from "../withdrawals/request_sync?chunk-files";
+import myRequestsFiles from "./my_requests?chunk-files";
 import { Picture } from "./pictures";
 import { ROUTE_NAMES } from "./routes";
 import { WithdrawHeaderBand } from "./withdraw_header_band";
 import "./withdraw.css";
 
 type Props = Pick<WithdrawMethod, "description" | "image" | "type">;
+
+// The code a withdrawal needs after the form, each module fetched before it is imported
+// (see `onDemand`): a fetch that fails while the device is offline is tried again later.
+const newRequestCode = onDemand(() => import("../withdrawals/new_request"), newRequestFiles);
+const requestStoreCode = onDemand(() => import("../withdrawals/request_store"), requestStoreFiles);
+const requestSyncCode = onDemand(() => import("../withdrawals/request_sync"), requestSyncFiles);
+const myRequestsCode = onDemand(() => import("./my_requests"), myRequestsFiles);
 
 /**
  * Attributes that keep browsers from offering to fill in or save what is typed: the
@@ -50,7 +62,8 @@ function AccountField(props: { type: Props["type"]; field: FieldRef }) {
         <input
           ref={props.field("Wallet number")}
           type="text"
-          inputMode="numeric"
+          // The phone keypad: a wallet number may start with "+".
+          inputMode="tel"
           class="field-input field-input-white"
           placeholder="Wallet number"
           aria-label="Wallet number"
@@ -90,13 +103,20 @@ export function WithdrawDetails(props: Props) {
     // What a withdrawal needs next is made ready while the user types: the device's book
     // of requests, and, so that they are here when the connection is not, the code that
     // checks and files a request, sends it, and lists the requests.
-    import("../withdrawals/new_request").catch(() => {});
-    import("../withdrawals/request_store").then((store) => store.requestBook()).catch(() => {});
-    import("../withdrawals/request_sync").catch(() => {});
-    import("./my_requests").catch(() => {});
+    newRequestCode().catch(() => {});
+    requestStoreCode()
+      .then((store) => store.requestBook())
+      .catch(() => {});
+    requestSyncCode().catch(() => {});
+    myRequestsCode().catch(() => {});
   }, []);
 
+  // Set while a request is being filed: taps on "withdraw" meanwhile are ignored, since the
+  // balance they would be checked against is about to change.
+  const filing = useRef(false);
+
   const onWithdraw = async () => {
+    if (filing.current) return;
     const controller = balanceController();
     const points = parsePoints(amount.current?.value ?? "");
     if (points < WITHDRAWAL_MINIMUM || controller.balance < points) {
@@ -105,24 +125,12 @@ export function WithdrawDetails(props: Props) {
     }
     const typed: Record<string, string> = {};
     for (const [hint, input] of inputs) typed[hint] = input.value;
-    let request: ReturnType<typeof import("../withdrawals/new_request").newRequest>;
+    filing.current = true;
     try {
-      request = (await import("../withdrawals/new_request")).newRequest(type, typed, points);
-    } catch {
-      snackbar("Error", "The request could not be prepared; try again", { duration: 2000 });
-      return;
+      await fileRequest(controller, type, typed, points);
+    } finally {
+      filing.current = false;
     }
-    if (!request.ok) {
-      snackbar("Error", request.message, { duration: 2000 });
-      return;
-    }
-    const deduction = request.unit;
-    if (await controller.withdrawBalance(points, deduction)) {
-      showSuccessAlert();
-      import("../withdrawals/request_sync")
-        .then((sync) => sync.requestSync().start())
-        .catch(() => {});
-    } else refuse();
   };
 
   return (
@@ -168,6 +176,32 @@ export function WithdrawDetails(props: Props) {
       </main>
     </div>
   );
+}
+
+/** Checks the details, files the request with its deduction, and says how it went. */
+async function fileRequest(
+  controller: BalanceController,
+  type: Props["type"],
+  typed: Record<string, string>,
+  points: number,
+): Promise<void> {
+  let request: ReturnType<typeof import("../withdrawals/new_request").newRequest>;
+  try {
+    request = (await newRequestCode()).newRequest(type, typed, points);
+  } catch {
+    snackbar("Error", "The request could not be prepared; try again", { duration: 2000 });
+    return;
+  }
+  if (!request.ok) {
+    snackbar("Error", request.message, { duration: 2000 });
+    return;
+  }
+  if (await controller.withdrawBalance(points, request.unit)) {
+    showSuccessAlert();
+    requestSyncCode()
+      .then((sync) => sync.requestSync().start())
+      .catch(() => {});
+  } else refuse();
 }
 
 function refuse(): void {

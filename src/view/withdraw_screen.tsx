@@ -1,5 +1,11 @@
-import { balanceAvailable, balanceController } from "../controller/balance_controller";
-import { snackbar } from "../framework";
+import {
+  BalanceController,
+  balanceAvailable,
+  balanceController,
+  newBalanceController,
+  UNAVAILABLE_MESSAGE,
+} from "../controller/balance_controller";
+import { snackbar, useController } from "../framework";
 import {
   WITHDRAW_METHODS,
   WITHDRAWAL_MINIMUM,
@@ -17,6 +23,7 @@ export function WithdrawScreen() {
     <div class="screen safe-area">
       <WithdrawHeaderBand />
       <main class="screen-body withdraw-list" aria-label="Withdrawal methods">
+        <UnavailableNote />
         {WITHDRAW_METHODS.map((method) => (
           <WithdrawItem key={method.type} {...method} />
         ))}
@@ -29,6 +36,17 @@ export function WithdrawScreen() {
         </button>
       </main>
     </div>
+  );
+}
+
+/** Why the band shows no balance and the tiles open nothing, while the points cannot be read. */
+function UnavailableNote() {
+  const controller = useController(BalanceController, newBalanceController);
+  if (controller.state.kind !== "unavailable") return null;
+  return (
+    <p class="withdraw-unavailable" role="alert">
+      {UNAVAILABLE_MESSAGE}
+    </p>
   );
 }
 

@@ -83,7 +83,10 @@ test("my points lists each credit, withdrawal and refund newest first under the 
   await seedBalance(context, server.url, 2500);
   const page = await openApp(context, server.url, 2500);
   const chunks: string[] = [];
+  // The screen's imports of its code (its scripts are fetched first, then taken from the
+  // browser's cache for the import).
   page.on("request", (request) => {
+    if (request.resourceType() !== "script") return;
     if (/\/assets\/my_points-[\w-]+\.js$/.test(request.url())) chunks.push(request.url());
   });
 

@@ -169,6 +169,21 @@ test("the title box sits in the centre of the band", async () => {
   }
 });
 
+test("the reward dialog's title row has the icon at its left end and the name at its right", async () => {
+  const page = await openApp({ a: task("Watch") });
+  await page.locator(".item-card").click();
+  const row = page.locator(".reward-dialog-title");
+  await row.waitFor(WAIT);
+  await settled(page);
+  const [edges, icon, name] = await Promise.all([
+    box(row),
+    box(row.locator("img")),
+    box(row.getByText("Tovimar", { exact: true })),
+  ]);
+  expect(Math.abs(icon.x - edges.x)).toBeLessThanOrEqual(1);
+  expect(Math.abs(name.x + name.width - (edges.x + edges.width))).toBeLessThanOrEqual(1);
+});
+
 test("the white refusal snackbar has a visible edge over a white page", async () => {
   const page = await openApp({});
   await page.locator(".withdraw-button").click();

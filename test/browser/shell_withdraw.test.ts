@@ -1,5 +1,6 @@
 import type { BrowserContext, Request } from "playwright-core";
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { balanceFrame, frameWithTypeId } from "../kit/box_frame";
 import { useBrowserSession } from "./browser_session";
 import type { TestServer } from "./harness";
 import {
@@ -10,6 +11,7 @@ import {
   privateFiles,
   routeNames,
   seedBalance,
+  seedBoxFile,
   snackbars,
   stallFileSystem,
   WAIT,
@@ -48,12 +50,28 @@ describe("withdrawal methods", () => {
     expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen"]);
   });
 
+  test("with the points unreadable the screen says so above the tiles", async () => {
+    const unreadable = new Uint8Array([...balanceFrame(2500), ...frameWithTypeId(13)]);
+    await seedBoxFile(context, server.url, unreadable);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.locator(".item-card, .home-body .balance-notice").first().waitFor(WAIT);
+    await page.getByRole("button", { name: "withdraw", exact: true }).click();
+    const screen = page.locator('[data-route="/WithdrawScreen"]');
+    await expect
+      .poll(() => screen.getByRole("alert").allTextContents(), WAIT)
+      .toEqual(["Your points are not available right now."]);
+    expect(await screen.locator(".balance-digits").textContent()).toBe("");
+    expect(await screen.locator(".withdraw-item").count()).toBe(4);
+  });
+
   test("the four methods show their forms' fields", async () => {
     await seedBalance(context, server.url, 2500);
     const page = await openApp(context, server.url, 2500);
+    // The keypad each field offers: the wallet number's has "+", which it may start with.
     const cases = [
-      { method: "mobile wallet", hints: ["Wallet number"] },
-      { method: "paypal", hints: ["Payment link"] },
+      { method: "mobile wallet", hints: ["Wallet number"], keypads: ["tel"] },
+      { method: "paypal", hints: ["Payment link"], keypads: [null] },
       {
         method: "Bank transfer",
         hints: [
@@ -63,16 +81,21 @@ describe("withdrawal methods", () => {
           "IBAN Account Number",
           "Retype IBAN Account Number",
         ],
+        keypads: [null, null, null, null, null],
       },
-      { method: "Online game charging", hints: ["Game Name", "Game ID"] },
+      { method: "Online game charging", hints: ["Game Name", "Game ID"], keypads: [null, null] },
     ];
-    for (const { method, hints } of cases) {
+    for (const { method, hints, keypads } of cases) {
       await openForm(page, method);
       const form = page.locator('[data-route="/WithdrawDetails"]');
       const placeholders = await form
         .locator("input")
         .evaluateAll((inputs) => inputs.map((input) => input.getAttribute("placeholder")));
       expect(placeholders).toEqual([...hints, "coins number"]);
+      const inputModes = await form
+        .locator("input")
+        .evaluateAll((inputs) => inputs.map((input) => input.getAttribute("inputmode")));
+      expect(inputModes, method).toEqual([...keypads, "numeric"]);
       const autocomplete = await form
         .locator("input")
         .evaluateAll((inputs) => inputs.map((input) => input.getAttribute("autocomplete")));
@@ -117,6 +140,55 @@ describe("withdrawal form", () => {
       await expectBalance(page, 2500);
     },
   );
+
+  test.each([2500, 5000])(
+    "with %i points, taps on withdraw while a withdrawal is being filed are ignored",
+    async (balance) => {
+      await seedBalance(context, server.url, balance);
+      const page = await openApp(context, server.url, balance);
+      await openForm(page, "mobile wallet");
+      await fillDetails(page, goodDetailsOf("mobile wallet"));
+      await page.getByPlaceholder("coins number").fill("2500");
+      // Three taps in one go: the first files the request, the others come while it is filed.
+      await page
+        .getByRole("button", { name: "withdraw", exact: true })
+        .evaluate((button: HTMLElement) => {
+          for (let i = 0; i < 3; i++) button.click();
+        });
+      await page.getByRole("dialog", { name: "Success" }).waitFor(WAIT);
+      await expectBalance(page, balance - 2500);
+      await page.waitForTimeout(300);
+      expect(await snackbars(page)).toEqual([]);
+      expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen", "/success"]);
+      await expectBalance(page, balance - 2500);
+    },
+  );
+
+  test("after a filing refused for its details, and after one filed, the form takes the next tap", async () => {
+    await seedBalance(context, server.url, 5000);
+    const page = await openApp(context, server.url, 5000);
+    await openForm(page, "mobile wallet");
+    await page.getByPlaceholder("coins number").fill("2500");
+    const withdraw = page.getByRole("button", { name: "withdraw", exact: true });
+    await withdraw.click();
+    await expect
+      .poll(() => snackbars(page), WAIT)
+      .toEqual(["Error / Wallet number must be filled in"]);
+    await fillDetails(page, goodDetailsOf("mobile wallet"));
+    await withdraw.click();
+    await page.getByRole("dialog", { name: "Success" }).waitFor(WAIT);
+    await expectBalance(page, 2500);
+    await page
+      .getByRole("dialog", { name: "Success" })
+      .getByRole("button", { name: "Okay" })
+      .click();
+    await page.getByRole("button", { name: /^paypal/ }).click();
+    await fillDetails(page, goodDetailsOf("paypal"));
+    await page.getByPlaceholder("coins number").fill("2500");
+    await withdraw.click();
+    await page.getByRole("dialog", { name: "Success" }).waitFor(WAIT);
+    await expectBalance(page, 0);
+  });
 
   test("the balance left by a withdrawal survives a reload; Enter closes the alert", async () => {
     await seedBalance(context, server.url, 3000);
