@@ -11,6 +11,7 @@
  * doubling up to 5 min). An earn waits for no such wait: it asks for its ad at once.
  */
 import type { AdError, RewardedAd, RewardedLoadCallbacks } from "../platform/ads";
+import { messageOf } from "../shared/message_of";
 
 /** Loads an ad for the task `taskKey`; `ahead` when the user has not asked for it yet. */
 export type LoadFor = (
@@ -183,8 +184,7 @@ export class AdPreparer {
         load.handedOver = true;
         if (this.load === load && this.earn?.taskKey === taskKey) this.earn.handedOver();
       },
-      (error: unknown) =>
-        failed({ message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => failed({ message: messageOf(error) }),
     );
   }
 

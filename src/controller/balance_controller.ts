@@ -1,4 +1,5 @@
 import { Controller, registry, snackbar } from "../framework";
+import { messageOf } from "../shared/message_of";
 import {
   type AdOnScreen,
   type CreditHold,
@@ -136,7 +137,10 @@ export class BalanceController extends Controller {
       } catch (error) {
         this.state = heldElsewhere(error)
           ? { kind: "elsewhere" }
-          : { kind: "unavailable", message: messageOf(error) };
+          : {
+              kind: "unavailable",
+              message: messageOf(error) || "The points store could not be opened.",
+            };
         this.update();
         return;
       }
@@ -284,11 +288,6 @@ export class BalanceController extends Controller {
 function heldElsewhere(error: unknown): boolean {
   const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
   return name === "NoModificationAllowedError" || code === "EAGAIN" || code === "EWOULDBLOCK";
-}
-
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message || "The points store could not be opened.";
 }
 
 /** Writes `after` at "balance", with `unit` prepared before and committed after. */

@@ -5,7 +5,7 @@ import {
   RewardAdPluginEvents,
 } from "@capacitor-community/admob";
 import type { AdError, RewardedAd, RewardedLoadCallbacks } from "../ads";
-import { messageOf } from "./ad_error";
+import { messageOf } from "../../shared/message_of";
 
 /** The part of the AdMob plugin that prepares and shows rewarded ads. */
 export type RewardedApi = Pick<
