@@ -1,5 +1,6 @@
 import { Controller, registry, snackbar } from "../framework";
 import { messageOf } from "../shared/message_of";
+import { SerialQueue } from "../shared/serial_queue";
 import {
   type AdOnScreen,
   type CreditHold,
@@ -99,7 +100,8 @@ export class BalanceController extends Controller {
   finishingElsewhere = false;
 
   private readonly credits = new CreditsUnderWay();
-  private tail: Promise<unknown> = Promise.resolve();
+  /** Opening, letting go and each change of the box, one after another. */
+  private readonly queue = new SerialQueue();
 
   constructor(
     private readonly store: BalanceStore,
@@ -125,7 +127,7 @@ export class BalanceController extends Controller {
    * leaves `state` saying why.
    */
   open(): Promise<void> {
-    return this.queued(async () => {
+    return this.queue.run(async () => {
       if (this.balanceBox) return;
       // While the box is tried again after another instance had it, the notice stays.
       if (this.state.kind !== "opening" && this.state.kind !== "elsewhere") {
@@ -201,7 +203,7 @@ export class BalanceController extends Controller {
    * with whether this instance held the box.
    */
   letGo(): Promise<boolean> {
-    return this.queued(async () => {
+    return this.queue.run(async () => {
       const box = this.balanceBox;
       if (!box) return false;
       this.balanceBox = undefined;
@@ -258,7 +260,7 @@ export class BalanceController extends Controller {
    * and the displays follow only if it differs.
    */
   private change<T>(change: (box: BalanceBox) => Promise<T>): Promise<T> {
-    return this.queued(async () => {
+    return this.queue.run(async () => {
       const box = this.balanceBox;
       if (!box || !this.available) throw new BalanceUnavailableError(UNAVAILABLE_MESSAGE);
       try {
@@ -275,12 +277,6 @@ export class BalanceController extends Controller {
     if (stored === this.balance) return;
     this.balance = stored;
     this.update();
-  }
-
-  private queued<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(job);
-    this.tail = run.catch(() => {});
-    return run;
   }
 }
 
