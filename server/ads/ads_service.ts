@@ -33,6 +33,7 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Backoff } from "../../src/shared/backoff";
 import { isPublicId } from "../../src/shared/public_id";
 import { sendJson as sendJsonAnswer } from "../http/json";
 import type { Service } from "../http/service";
@@ -63,7 +64,11 @@ const REWARD_ITEM = "Reward";
 /** The longest custom data a request may name. */
 const MAX_CUSTOM_DATA = 1024;
 
+/** The waits between tries of a callback whose receiver failed. */
+const CALLBACK_RETRY = { firstMs: 1000, factor: 4 };
+
 async function getWithRetries(url: string): Promise<void> {
+  const backoff = new Backoff(CALLBACK_RETRY);
   for (let attempt = 0; ; attempt++) {
     try {
       const response = await fetch(url);
@@ -75,7 +80,7 @@ async function getWithRetries(url: string): Promise<void> {
       console.error(`Ad network: the verification callback ${new URL(url).origin} did not answer`);
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, 1000 * 4 ** attempt));
+    await new Promise((resolve) => setTimeout(resolve, backoff.next()));
   }
 }
 
