@@ -33,6 +33,7 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isAdUnitId } from "../../src/shared/ad_ids";
 import { Backoff } from "../../src/shared/backoff";
 import { isPublicId } from "../../src/shared/public_id";
 import { sendJson as sendJsonAnswer } from "../http/json";
@@ -84,7 +85,6 @@ async function getWithRetries(url: string): Promise<void> {
   }
 }
 
-const UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
 const PIXELS = /^[1-9]\d{0,3}$/;
 const picturesDir = fileURLToPath(new URL("./pictures/", import.meta.url));
 
@@ -115,7 +115,7 @@ function ownCallback(req: IncomingMessage): string {
 
 function checkUnit(url: URL): string | null {
   const unit = url.searchParams.get("unit");
-  return unit !== null && UNIT_ID.test(unit) ? unit : null;
+  return unit !== null && isAdUnitId(unit) ? unit : null;
 }
 
 export function adsService(options: AdsServiceOptions = {}): Service {
