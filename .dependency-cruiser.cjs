@@ -47,10 +47,11 @@ module.exports = {
       name: "store-knows-no-app",
       comment:
         "src/store/ (the box store) stands alone: it is handed its file system and knows " +
-        "nothing of what is kept in it.",
+        "nothing of what is kept in it. It may use the shared mechanisms of src/shared/, " +
+        "which import nothing themselves.",
       severity: "error",
       from: { path: "^src/store/" },
-      to: { path: CODE, pathNot: "^src/store/" },
+      to: { path: CODE, pathNot: "^src/(store|shared)/" },
     },
     {
       name: "platform-below-the-app",

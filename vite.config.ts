@@ -60,7 +60,11 @@ export default defineConfig(({ mode }) => {
       },
     },
     server: { headers: { "Service-Worker-Allowed": "/" } },
-    worker: { format: "es" },
+    // The file-system worker's classes as the pages' are, without the defineProperty helper.
+    worker: {
+      format: "es",
+      rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
+    },
     test: {
       projects: [
         {

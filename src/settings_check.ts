@@ -7,6 +7,7 @@ import {
   type SettingsEnv,
   text,
 } from "./settings_read";
+import { isAdAppId, isAdUnitId, publisherOf } from "./shared/ad_ids";
 
 /**
  * The check of the build-time settings, run when the app is built
@@ -126,9 +127,6 @@ function checkFirebase(env: SettingsEnv, kind: BuildKind, problems: string[]): v
   }
 }
 
-const adUnitId = /^ca-app-pub-\d{16}\/\d{10}$/;
-const admobAppId = /^ca-app-pub-\d{16}~\d{10}$/;
-
 function checkStorePage(value: string): boolean {
   const url = httpsAddress(value);
   return (
@@ -166,8 +164,6 @@ function checkLocalDatabase(env: SettingsEnv, kind: BuildKind, problems: string[
   }
 }
 
-const publisherOf = (id: string) => /^ca-app-pub-(\d{16})[/~]/.exec(id)?.[1];
-
 /** One setting whose value must have a form: when it is needed, and what the form is. */
 interface FormCheck {
   name: string;
@@ -186,13 +182,13 @@ const FORM_CHECKS: FormCheck[] = [
   {
     name: "VITE_BANNER_AD_UNIT_ID",
     required: always,
-    valid: (v) => adUnitId.test(v),
+    valid: isAdUnitId,
     form: unitForm,
   },
   {
     name: "VITE_REWARDED_AD_UNIT_ID",
     required: always,
-    valid: (v) => adUnitId.test(v),
+    valid: isAdUnitId,
     form: unitForm,
   },
   {
@@ -210,7 +206,7 @@ const FORM_CHECKS: FormCheck[] = [
   {
     name: admobAppIdVariable,
     required: always,
-    valid: (v) => admobAppId.test(v),
+    valid: isAdAppId,
     form: 'an AdMob application id "ca-app-pub-<16 digits>~<10 digits>"',
   },
   {
@@ -259,7 +255,7 @@ export function checkSettings(env: SettingsEnv, kind: BuildKind = "web"): string
   for (const [name, unit] of units) {
     const unitPublisher = publisherOf(unit);
     if (
-      admobAppId.test(appId) &&
+      isAdAppId(appId) &&
       unitPublisher &&
       unitPublisher !== testPublisher &&
       unitPublisher !== publisherOf(appId)

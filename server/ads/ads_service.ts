@@ -33,8 +33,11 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isAdUnitId } from "../../src/shared/ad_ids";
+import { Backoff } from "../../src/shared/backoff";
 import { isPublicId } from "../../src/shared/public_id";
-import { sendJson as sendJsonAnswer } from "../http/json";
+import { sendJson } from "../http/json";
+import { route, routeTable } from "../http/router";
 import type { Service } from "../http/service";
 import { DEFAULT_REWARDED_SECONDS, rewardedSecondsProblem } from "./ad_length";
 import { BANNER_ADS, PICTURES, REWARDED_ADS } from "./house_creatives";
@@ -63,7 +66,11 @@ const REWARD_ITEM = "Reward";
 /** The longest custom data a request may name. */
 const MAX_CUSTOM_DATA = 1024;
 
+/** The waits between tries of a callback whose receiver failed. */
+const CALLBACK_RETRY = { firstMs: 1000, factor: 4 };
+
 async function getWithRetries(url: string): Promise<void> {
+  const backoff = new Backoff(CALLBACK_RETRY);
   for (let attempt = 0; ; attempt++) {
     try {
       const response = await fetch(url);
@@ -75,11 +82,10 @@ async function getWithRetries(url: string): Promise<void> {
       console.error(`Ad network: the verification callback ${new URL(url).origin} did not answer`);
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, 1000 * 4 ** attempt));
+    await new Promise((resolve) => setTimeout(resolve, backoff.next()));
   }
 }
 
-const UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
 const PIXELS = /^[1-9]\d{0,3}$/;
 const picturesDir = fileURLToPath(new URL("./pictures/", import.meta.url));
 
@@ -88,14 +94,8 @@ const PICTURE_TYPES: Record<string, string> = {
   ".png": "image/png",
 };
 
-function sendJson(res: ServerResponse, status: number, body: unknown, extra = {}): true {
-  // Through the server's one JSON sender (its caching rule, compression), answering.
-  sendJsonAnswer(res, status, body, extra);
-  return true;
-}
-
-function refuse(res: ServerResponse, status: number, message: string, extra = {}): true {
-  return sendJson(res, status, { error: message }, extra);
+function refuse(res: ServerResponse, status: number, message: string, extra = {}): void {
+  sendJson(res, status, { error: message }, extra);
 }
 
 /**
@@ -110,7 +110,7 @@ function ownCallback(req: IncomingMessage): string {
 
 function checkUnit(url: URL): string | null {
   const unit = url.searchParams.get("unit");
-  return unit !== null && UNIT_ID.test(unit) ? unit : null;
+  return unit !== null && isAdUnitId(unit) ? unit : null;
 }
 
 export function adsService(options: AdsServiceOptions = {}): Service {
@@ -125,7 +125,7 @@ export function adsService(options: AdsServiceOptions = {}): Service {
   let rewardedTurn = 0;
   let bannerTurn = 0;
 
-  function rewarded(res: ServerResponse, url: URL): true {
+  function rewarded(res: ServerResponse, url: URL) {
     const unit = checkUnit(url);
     if (!unit) return refuse(res, 400, "Invalid ad unit id.");
     const userId = url.searchParams.get("user_id") ?? "";
@@ -148,10 +148,10 @@ export function adsService(options: AdsServiceOptions = {}): Service {
       });
     }
     const ad = REWARDED_ADS[rewardedTurn++ % REWARDED_ADS.length] as (typeof REWARDED_ADS)[number];
-    return sendJson(res, 200, { ...ad, durationSeconds, impression: served.impression });
+    sendJson(res, 200, { ...ad, durationSeconds, impression: served.impression });
   }
 
-  function complete(req: IncomingMessage, res: ServerResponse, url: URL): true {
+  function complete(req: IncomingMessage, res: ServerResponse, url: URL) {
     const completion = impressions.complete(url.searchParams.get("impression") ?? "");
     if (!completion.ok) {
       if (completion.reason === "early")
@@ -175,10 +175,9 @@ export function adsService(options: AdsServiceOptions = {}): Service {
     void deliver(`${callback}?${query}`).catch(() => {});
     res.writeHead(204, { "Cache-Control": "no-store" });
     res.end();
-    return true;
   }
 
-  function banner(res: ServerResponse, url: URL): true {
+  function banner(res: ServerResponse, url: URL) {
     if (!checkUnit(url)) return refuse(res, 400, "Invalid ad unit id.");
     const w = url.searchParams.get("w") ?? "320";
     const h = url.searchParams.get("h") ?? "50";
@@ -189,12 +188,12 @@ export function adsService(options: AdsServiceOptions = {}): Service {
     if (fitting.length === 0) {
       res.writeHead(204, { "Cache-Control": "no-store" });
       res.end();
-      return true;
+      return;
     }
-    return sendJson(res, 200, fitting[bannerTurn++ % fitting.length]);
+    sendJson(res, 200, fitting[bannerTurn++ % fitting.length]);
   }
 
-  async function picture(res: ServerResponse, name: string): Promise<true> {
+  async function picture(res: ServerResponse, name: string): Promise<void> {
     if (!PICTURES.includes(name)) return refuse(res, 404, "No such picture.");
     let bytes = pictures.get(name);
     if (!bytes) {
@@ -212,32 +211,25 @@ export function adsService(options: AdsServiceOptions = {}): Service {
     });
     // Node leaves the body out of a HEAD answer by itself.
     res.end(body);
-    return true;
   }
 
-  return {
-    async handle(req, res, url) {
-      const path = url.pathname;
-      if (path !== "/ads" && !path.startsWith("/ads/")) return false;
-      if (path === "/ads/rewarded/complete") {
-        if (req.method !== "POST")
-          return refuse(res, 405, "Only POST is served here.", { Allow: "POST" });
-        return complete(req, res, url);
-      }
-      if (req.method !== "GET" && req.method !== "HEAD") {
-        return refuse(res, 405, "Only GET is served here.", { Allow: "GET, HEAD" });
-      }
-      if (path === "/ads/verifier-keys.json") {
-        return sendJson(res, 200, signer.keyDocument(), {
-          "Cache-Control": "public, max-age=3600",
-        });
-      }
-      if (path === "/ads/rewarded") return rewarded(res, url);
-      if (path === "/ads/banner") return banner(res, url);
-      if (path.startsWith("/ads/pictures/")) {
-        return picture(res, path.slice("/ads/pictures/".length));
-      }
-      return refuse(res, 404, "No such ad resource.");
+  const read = ["GET", "HEAD"];
+  const unknown = ({ res }: { res: ServerResponse }) => refuse(res, 404, "No such ad resource.");
+  const dispatch = routeTable(
+    [
+      route("POST", "/ads/rewarded/complete", ({ req, res, url }) => complete(req, res, url)),
+      route(read, "/ads/verifier-keys.json", ({ res }) =>
+        sendJson(res, 200, signer.keyDocument(), { "Cache-Control": "public, max-age=3600" }),
+      ),
+      route(read, "/ads/rewarded", ({ res, url }) => rewarded(res, url)),
+      route(read, "/ads/banner", ({ res, url }) => banner(res, url)),
+      route(read, "/ads/pictures/*", ({ res, params }) => picture(res, params[0] ?? "")),
+      route(read, "/ads", unknown),
+      route(read, "/ads/*", unknown),
+    ],
+    {
+      refuseMethod: ({ res }, allowed) => refuse(res, 405, `Only ${allowed[0]} is served here.`),
     },
-  };
+  );
+  return { handle: dispatch };
 }

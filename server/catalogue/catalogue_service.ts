@@ -9,6 +9,7 @@ import { CROSS_SITE_MESSAGE, isCrossSite } from "../http/cross_site";
 import { type EventStream, eventText, openEventStream } from "../http/event_stream";
 import { sendJsonText } from "../http/json";
 import { PathError, pathKeys } from "../http/path_keys";
+import { type Call, route, routeTable } from "../http/router";
 import type { Service } from "../http/service";
 import type { ServerOptions } from "../options";
 import { StartUpError } from "../start_up_error";
@@ -95,7 +96,6 @@ class HttpError extends Error {
 
 /** The node's keys from the part of the address after the mount, e.g. "/tasks/a.json". */
 function nodePath(rest: string): string[] {
-  if (!rest.endsWith(".json")) throw new HttpError(404, "Not found");
   let decoded: string;
   try {
     decoded = decodeURIComponent(rest.slice(0, -".json".length));
@@ -138,8 +138,8 @@ async function toWrite(kind: "put" | "patch", path: string[], body: unknown): Pr
   }
 }
 
-function sendJson(res: ServerResponse, status: number, text: string, headers = {}): void {
-  sendJsonText(res, status, text, headers);
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 export interface CatalogueService extends Service {
@@ -208,24 +208,28 @@ export function catalogueService(
     stop = database.listen(path, events.send);
   }
 
-  async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const path = nodePath(url.pathname.slice(mount.length));
-    const method = req.method ?? "GET";
-    const admin = tokenMatches(url.searchParams.get("auth"), options.adminToken);
-    const appOrigin = listedOrigin(req, options.appOrigins);
-    if (method === "OPTIONS" && appOrigin !== undefined && isWithdrawalPath(path)) {
-      if (answerPreflight(req, res, appOrigin, "PUT")) return;
-    }
-    if (method === "GET") {
-      if (!admin && !readAllowed(path)) throw new HttpError(401, "Permission denied");
-      if (appOrigin !== undefined && readAllowed(path)) allowOrigin(res, appOrigin);
-      if (req.headers.accept?.includes("text/event-stream")) stream(res, path);
-      else sendJson(res, 200, toJsonText(database.get(path)));
-      return;
-    }
-    if (method !== "PUT" && method !== "PATCH" && method !== "DELETE") {
-      throw new HttpError(405, "Method not allowed.", { Allow: "GET, PUT, PATCH, DELETE" });
-    }
+  /** What every method on a node starts from: its keys, and who asks. */
+  function caller({ req, url, params }: Call) {
+    return {
+      path: nodePath(params[0] ?? ""),
+      admin: tokenMatches(url.searchParams.get("auth"), options.adminToken),
+      appOrigin: listedOrigin(req, options.appOrigins),
+    };
+  }
+
+  function read(call: Call): void {
+    const { req, res } = call;
+    const { path, admin, appOrigin } = caller(call);
+    if (!admin && !readAllowed(path)) throw new HttpError(401, "Permission denied");
+    if (appOrigin !== undefined && readAllowed(path)) allowOrigin(res, appOrigin);
+    if (req.headers.accept?.includes("text/event-stream")) stream(res, path);
+    else sendJsonText(res, 200, toJsonText(database.get(path)));
+  }
+
+  async function change(call: Call): Promise<void> {
+    const { req, res } = call;
+    const method = req.method;
+    const { path, admin, appOrigin } = caller(call);
     if (!admin) {
       if (method === "PUT" && isWithdrawalPath(path)) {
         if (appOrigin !== undefined) allowOrigin(res, appOrigin);
@@ -242,8 +246,33 @@ export function catalogueService(
             parseBody(await readBody(req, maxBodyBytes)),
           );
     database.write(write);
-    sendJson(res, 200, writtenText(write));
+    sendJsonText(res, 200, writtenText(write));
   }
+
+  /** The creation of a request from an app at an origin of its own: its CORS preflight. */
+  function preflight(call: Call): boolean {
+    const { path, appOrigin } = caller(call);
+    if (appOrigin === undefined || !isWithdrawalPath(path)) return false;
+    return answerPreflight(call.req, call.res, appOrigin, "PUT");
+  }
+
+  const notFound = () => {
+    throw new HttpError(404, "Not found");
+  };
+  const node = new RegExp(`^${escapeRegExp(mount)}(/.*\\.json)$`);
+  const dispatch = routeTable(
+    [
+      route("GET", node, read),
+      route(["PUT", "PATCH", "DELETE"], node, change),
+      route("*", mount, notFound),
+      route("*", `${mount}/*`, notFound),
+    ],
+    {
+      refuseMethod: ({ res }) =>
+        sendJsonText(res, 405, JSON.stringify({ error: "Method not allowed." })),
+      preflight,
+    },
+  );
 
   /**
    * A device's PUT of one withdrawal request: created when the place is free, answered
@@ -275,24 +304,24 @@ export function catalogueService(
         "Access-Control-Expose-Headers": "Retry-After",
       });
     }
-    sendJson(res, 200, toJsonText(record));
+    sendJsonText(res, 200, toJsonText(record));
   }
 
   return {
     database,
     async handle(req, res, url) {
-      if (url.pathname !== mount && !url.pathname.startsWith(`${mount}/`)) return false;
       try {
-        await answer(req, res, url);
+        return await dispatch(req, res, url);
       } catch (error) {
         // The client went away mid-upload: the app server logs it; nobody is left to answer.
         if (error instanceof ClientGoneError) throw error;
         const known = error instanceof HttpError ? error : new HttpError(500, "Internal error.");
         if (known !== error) console.error(error);
         if (res.headersSent) res.end();
-        else sendJson(res, known.status, JSON.stringify({ error: known.message }), known.headers);
+        else
+          sendJsonText(res, known.status, JSON.stringify({ error: known.message }), known.headers);
+        return true;
       }
-      return true;
     },
     close() {
       seed.close();

@@ -19,10 +19,6 @@ export async function sendMessage(
   res: ServerResponse,
   project: string,
 ): Promise<void> {
-  if (req.method !== "POST") {
-    res.setHeader("Allow", "POST");
-    return sendError(res, 405, "INVALID_ARGUMENT", "messages:send takes POST.");
-  }
   const token = bearerToken(req.headers.authorization);
   if (token === undefined || !tokenMatches(token, adminToken)) {
     res.setHeader("WWW-Authenticate", 'Bearer realm="push"');

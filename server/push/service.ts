@@ -1,6 +1,6 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { BodyError } from "../http/body";
 import { CROSS_SITE_MESSAGE, isCrossSite } from "../http/cross_site";
+import { type Handler, route, routeTable } from "../http/router";
 import type { Service } from "../http/service";
 import type { ServerOptions } from "../options";
 import { openDeliveryStream, reportVisibility, subscribeInstance } from "./app_endpoints";
@@ -22,36 +22,51 @@ export function pushRelayService(
 ): Service {
   const relay = new PushRelay(tuning);
 
-  function route(req: IncomingMessage, res: ServerResponse, url: URL) {
-    const project = SEND_PATH.exec(url.pathname)?.[1];
-    if (project !== undefined)
-      return () => sendMessage(relay, options.adminToken, req, res, project);
-    const key = `${req.method} ${url.pathname}`;
-    if (key === "POST /push/subscribe" || key === "POST /push/visibility") {
-      // The app's own pages make these; another site's page may not.
-      if (isCrossSite(req)) {
-        return () => sendError(res, 403, "PERMISSION_DENIED", CROSS_SITE_MESSAGE);
-      }
-    }
-    if (key === "POST /push/subscribe") return () => subscribeInstance(relay, req, res);
-    if (key === "GET /push/stream")
-      return () => openDeliveryStream(relay, res, url, tuning.heartbeatMs ?? HEARTBEAT_MS);
-    if (key === "POST /push/visibility") return () => reportVisibility(relay, req, res);
-    return undefined;
-  }
+  /** The app's own pages make these; another site's page may not. */
+  const sameSite =
+    (handler: Handler): Handler =>
+    (call) =>
+      isCrossSite(call.req)
+        ? sendError(call.res, 403, "PERMISSION_DENIED", CROSS_SITE_MESSAGE)
+        : handler(call);
+
+  const dispatch = routeTable(
+    [
+      route("POST", SEND_PATH, ({ req, res, params }) =>
+        sendMessage(relay, options.adminToken, req, res, params[0] ?? ""),
+      ),
+      route(
+        "POST",
+        "/push/subscribe",
+        sameSite(({ req, res }) => subscribeInstance(relay, req, res)),
+      ),
+      route("GET", "/push/stream", ({ res, url }) =>
+        openDeliveryStream(relay, res, url, tuning.heartbeatMs ?? HEARTBEAT_MS),
+      ),
+      route(
+        "POST",
+        "/push/visibility",
+        sameSite(({ req, res }) => reportVisibility(relay, req, res)),
+      ),
+    ],
+    {
+      refuseMethod: ({ res, url }, allowed) => {
+        const name = SEND_PATH.test(url.pathname) ? "messages:send" : url.pathname;
+        sendError(res, 405, "INVALID_ARGUMENT", `${name} takes ${allowed.join(" or ")}.`);
+      },
+    },
+  );
 
   return {
     async handle(req, res, url) {
-      const run = route(req, res, url);
-      if (!run) return false;
       try {
-        await run();
+        return await dispatch(req, res, url);
       } catch (error) {
         if (!(error instanceof BodyError)) throw error;
         // The service answers any body it cannot take as an invalid argument.
         sendError(res, 400, "INVALID_ARGUMENT", error.message, error.headers);
+        return true;
       }
-      return true;
     },
     close() {
       relay.close();

@@ -9,6 +9,8 @@
  * user are decided one at a time (`exclusive`), so two that arrive together cannot both
  * pass the same cap.
  */
+import { KeyedQueues } from "../../src/shared/serial_queue";
+
 export interface CapSettings {
   /** The least time between two credits of one user, by their rewards' timestamps. */
   minIntervalMs: number;
@@ -32,7 +34,7 @@ const DAY = 86_400_000;
 export class CreditCaps {
   /** User -> credit times since the start of yesterday (UTC), ascending. */
   private readonly users = new Map<string, Promise<number[]>>();
-  private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly queues = new KeyedQueues<string>();
 
   constructor(
     private readonly settings: CapSettings,
@@ -48,14 +50,7 @@ export class CreditCaps {
 
   /** Runs `work` after every earlier call for the same user has finished. */
   exclusive<T>(userId: string, work: () => Promise<T>): Promise<T> {
-    const before = this.queues.get(userId) ?? Promise.resolve();
-    const run = before.then(work, work);
-    const settled = run.catch(() => {});
-    this.queues.set(userId, settled);
-    void settled.then(() => {
-      if (this.queues.get(userId) === settled) this.queues.delete(userId);
-    });
-    return run;
+    return this.queues.run(userId, work);
   }
 
   /** Why a credit of this user at `time` would pass a cap, or null when it may be credited. */

@@ -1,4 +1,6 @@
+import type { ServerResponse } from "node:http";
 import type { CatalogueDatabase } from "../catalogue/database";
+import { route, routeTable } from "../http/router";
 import type { Service } from "../http/service";
 import { type CapSettings, CreditCaps, DEFAULT_CAPS } from "./credit_caps";
 import { databaseLedger, databaseTaskPoints } from "./database_ledger";
@@ -17,23 +19,28 @@ function rawQuery(requestUrl: string): string {
  * callback that is not taken, 503 when the keys or the ledger could not be reached.
  */
 export function ssvService(parts: RewardCallbackParts, path = "/ssv/rewarded"): Service {
-  return {
-    async handle(req, res, url) {
-      if (url.pathname !== path) return false;
-      const { status, body } =
-        req.method === "GET"
-          ? await acceptRewardCallback(rawQuery(req.url ?? ""), parts)
-          : { status: 405, body: JSON.stringify({ error: "Only GET is served here." }) };
-      res.writeHead(status, {
-        "Content-Type": "application/json; charset=utf-8",
-        "Content-Length": Buffer.byteLength(body),
-        "Cache-Control": "no-store",
-        ...(status === 405 ? { Allow: "GET" } : {}),
-      });
-      res.end(body);
-      return true;
+  const dispatch = routeTable(
+    [
+      route("GET", path, async ({ req, res }) => {
+        const { status, body } = await acceptRewardCallback(rawQuery(req.url ?? ""), parts);
+        answer(res, status, body);
+      }),
+    ],
+    {
+      refuseMethod: ({ res }) =>
+        answer(res, 405, JSON.stringify({ error: "Only GET is served here." })),
     },
-  };
+  );
+  return { handle: dispatch };
+}
+
+function answer(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(body),
+    "Cache-Control": "no-store",
+  });
+  res.end(body);
 }
 
 /**

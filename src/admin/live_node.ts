@@ -63,6 +63,8 @@ export function followNode(
   let value: unknown = null;
   /** No event has come over the current connection yet. */
   let fresh = true;
+  // The console grows its waits itself rather than through src/shared/backoff.ts: a module
+  // both pages import would be split into a file of its own that the app's start loads too.
   let delay = timing.retryMs;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;

@@ -11,6 +11,8 @@
  * doubling up to 5 min). An earn waits for no such wait: it asks for its ad at once.
  */
 import type { AdError, RewardedAd, RewardedLoadCallbacks } from "../platform/ads";
+import { Backoff } from "../shared/backoff";
+import { messageOf } from "../shared/message_of";
 
 /** Loads an ad for the task `taskKey`; `ahead` when the user has not asked for it yet. */
 export type LoadFor = (
@@ -31,8 +33,8 @@ const realClock: Clock = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-const FIRST_RETRY_MS = 2_000;
-const LONGEST_RETRY_MS = 5 * 60_000;
+/** The waits between loads ahead that failed. */
+const RETRY = { firstMs: 2_000, maxMs: 5 * 60_000 };
 
 /** An earn waiting for its ad. */
 interface Earn {
@@ -59,7 +61,7 @@ export class AdPreparer {
   private earn: Earn | undefined;
   /** A load ahead was refused for want of consent: none is asked for until the next dialog. */
   private noConsentAhead = false;
-  private failures = 0;
+  private readonly backoff = new Backoff(RETRY);
   private retryAt = 0;
   private timer: unknown;
 
@@ -151,9 +153,7 @@ export class AdPreparer {
         // An earn that joined this load asks again, and may gather consent.
         this.noConsentAhead = true;
       } else {
-        this.failures++;
-        this.retryAt =
-          this.clock.now() + Math.min(FIRST_RETRY_MS * 2 ** (this.failures - 1), LONGEST_RETRY_MS);
+        this.retryAt = this.clock.now() + this.backoff.next();
         const earn = this.earn;
         if (earn?.taskKey === taskKey && earn.wanted()) {
           this.endEarn();
@@ -171,7 +171,7 @@ export class AdPreparer {
             return;
           }
           load.ad = ad;
-          this.failures = 0;
+          this.backoff.reset();
           this.retryAt = 0;
           this.step();
         },
@@ -183,8 +183,7 @@ export class AdPreparer {
         load.handedOver = true;
         if (this.load === load && this.earn?.taskKey === taskKey) this.earn.handedOver();
       },
-      (error: unknown) =>
-        failed({ message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => failed({ message: messageOf(error) }),
     );
   }
 

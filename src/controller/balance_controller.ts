@@ -1,4 +1,6 @@
 import { Controller, registry, snackbar } from "../framework";
+import { messageOf } from "../shared/message_of";
+import { SerialQueue } from "../shared/serial_queue";
 import {
   type AdOnScreen,
   type CreditHold,
@@ -73,7 +75,8 @@ export class BalanceController extends Controller {
   finishingElsewhere = false;
 
   private readonly credits = new CreditsUnderWay();
-  private tail: Promise<unknown> = Promise.resolve();
+  /** Opening, letting go and each change of the box, one after another. */
+  private readonly queue = new SerialQueue();
 
   constructor(
     private readonly store: BalanceStore,
@@ -99,7 +102,7 @@ export class BalanceController extends Controller {
    * leaves `state` saying why.
    */
   open(): Promise<void> {
-    return this.queued(async () => {
+    return this.queue.run(async () => {
       if (this.balanceBox) return;
       // While the box is tried again after another instance had it, the notice stays.
       if (this.state.kind !== "opening" && this.state.kind !== "elsewhere") {
@@ -111,7 +114,10 @@ export class BalanceController extends Controller {
       } catch (error) {
         this.state = heldElsewhere(error)
           ? { kind: "elsewhere" }
-          : { kind: "unavailable", message: messageOf(error) };
+          : {
+              kind: "unavailable",
+              message: messageOf(error) || "The points store could not be opened.",
+            };
         this.update();
         return;
       }
@@ -172,7 +178,7 @@ export class BalanceController extends Controller {
    * with whether this instance held the box.
    */
   letGo(): Promise<boolean> {
-    return this.queued(async () => {
+    return this.queue.run(async () => {
       const box = this.balanceBox;
       if (!box) return false;
       this.balanceBox = undefined;
@@ -229,7 +235,7 @@ export class BalanceController extends Controller {
    * and the displays follow only if it differs.
    */
   private change<T>(change: (box: BalanceBox) => Promise<T>): Promise<T> {
-    return this.queued(async () => {
+    return this.queue.run(async () => {
       const box = this.balanceBox;
       if (!box || !this.available) throw new BalanceUnavailableError(UNAVAILABLE_MESSAGE);
       try {
@@ -247,23 +253,12 @@ export class BalanceController extends Controller {
     this.balance = stored;
     this.update();
   }
-
-  private queued<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(job);
-    this.tail = run.catch(() => {});
-    return run;
-  }
 }
 
 /** A refusal because another holder has the box's lock (or its files) open. */
 function heldElsewhere(error: unknown): boolean {
   const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
   return name === "NoModificationAllowedError" || code === "EAGAIN" || code === "EWOULDBLOCK";
-}
-
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message || "The points store could not be opened.";
 }
 
 /** Writes `after` at "balance", with `unit` prepared before and committed after. */

@@ -1,3 +1,4 @@
+import { SerialQueue } from "../shared/serial_queue";
 import type { BoxKey, BoxValue } from "./box_value";
 import type { FileHandle, FileSystem } from "./file_system";
 import { FrameReader, FrameWriter, type StopReason } from "./frame";
@@ -63,8 +64,8 @@ export class Box<V = BoxValue> {
   private retiring: Promise<void> = Promise.resolve();
   private lockHandle: FileHandle | undefined;
   private readonly writer = new FrameWriter();
-  /** Tail of the write queue: every write and compaction of this box runs after it. */
-  private queue: Promise<void> = Promise.resolve();
+  /** The write queue: every write and compaction of this box runs in it, in turn. */
+  private readonly queue = new SerialQueue();
   private closing: Promise<void> | undefined;
 
   /** @internal Boxes come from `BoxStore.openBox`. */
@@ -128,7 +129,7 @@ export class Box<V = BoxValue> {
     };
     if (replaced !== undefined) this.staleEntries++;
     this.index.set(key, record);
-    return this.enqueue(() => this.write(record));
+    return this.queue.run(() => this.write(record));
   }
 
   /**
@@ -137,11 +138,13 @@ export class Box<V = BoxValue> {
    */
   close(): Promise<void> {
     if (this.closing === undefined) {
-      this.closing = this.enqueue(async () => {
-        const handles = [this.readHandle, this.appendHandle, this.lockHandle];
-        this.readHandle = this.appendHandle = this.lockHandle = undefined;
-        await Promise.all([...handles.map((handle) => handle?.close()), this.retiring]);
-      }).finally(this.onClose);
+      this.closing = this.queue
+        .run(async () => {
+          const handles = [this.readHandle, this.appendHandle, this.lockHandle];
+          this.readHandle = this.appendHandle = this.lockHandle = undefined;
+          await Promise.all([...handles.map((handle) => handle?.close()), this.retiring]);
+        })
+        .finally(this.onClose);
     }
     return this.closing;
   }
@@ -207,12 +210,6 @@ export class Box<V = BoxValue> {
       await append.truncate(p);
       await append.setPosition(p);
     }
-  }
-
-  private enqueue(job: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(job);
-    this.queue = run.catch(() => {});
-    return run;
   }
 
   private async write(record: FrameRecord): Promise<void> {

@@ -9,6 +9,7 @@
  * Lock named after the lock file's path, taken without waiting and held until the handle
  * closes or the page goes away.
  */
+import { messageOf } from "../shared/message_of";
 import type { FileHandle, FileSystem } from "./file_system";
 import type { ErrorData, Operation, Operations, Reply } from "./opfs_protocol";
 
@@ -213,10 +214,6 @@ class WorkerFileSystem implements OpfsFileSystem {
     const { handle, size } = await this.link.call(op, { path });
     return new OpfsFileHandle(this.link, handle, op === "openAppend" ? size : 0);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -8,6 +8,7 @@
  * turns it away.
  */
 
+import { Backoff } from "../shared/backoff";
 import { fileAt, isAbsence, type OpfsFile, parentOf, type SyncAccessHandle } from "./opfs_paths";
 import type { OpenResult } from "./opfs_protocol";
 
@@ -157,8 +158,9 @@ export async function truncate(id: number, length: number): Promise<void> {
   (await accessOf(handle)).truncate(length);
 }
 
+/** A refused lock is asked again this many times, this far apart, before the refusal stands. */
 const LOCK_RETRIES = 2;
-const LOCK_RETRY_MS = 10;
+const LOCK_RETRY = { firstMs: 10, factor: 1 };
 
 /**
  * Takes the Web Lock named after the handle's path without queueing behind a holder; held
@@ -186,9 +188,10 @@ export async function lock(id: number): Promise<void> {
     });
   // A lock another worker has just let go can take a moment to be free here: the lock
   // manager runs beside both workers. A refusal is asked again, briefly, before it stands.
+  const backoff = new Backoff(LOCK_RETRY);
   let granted = await attempt();
-  for (let retry = 0; !granted && retry < LOCK_RETRIES; retry++) {
-    await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+  while (!granted && backoff.failures < LOCK_RETRIES) {
+    await new Promise((resolve) => setTimeout(resolve, backoff.next()));
     granted = await attempt();
   }
   if (!granted) {

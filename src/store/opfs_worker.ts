@@ -1,9 +1,10 @@
 /**
  * The worker behind the OPFS file system: it owns every sync access handle of its page.
- Requests are served one at a
- * time, in arrival order: each is handed to its operation (paths in opfs_paths.ts, open files
- * in opfs_shared_files.ts) and answered with what that operation returns.
+ * Requests are served one at a time, in arrival order: each is handed to its operation
+ * (paths in opfs_paths.ts, open files in opfs_shared_files.ts) and answered with what that
+ * operation returns.
  */
+import { SerialQueue } from "../shared/serial_queue";
 
 import {
   directoryAt,
@@ -88,7 +89,7 @@ function errorData(error: unknown, request: Request): ErrorData {
 }
 
 const scope = self as unknown as WorkerScope;
-let queue: Promise<void> = Promise.resolve();
+const requests = new SerialQueue();
 
 /** Serves the request, once more with fresh directories if a remembered one has gone. */
 async function serveFresh(request: Request): Promise<Result<Operation>> {
@@ -103,7 +104,7 @@ async function serveFresh(request: Request): Promise<Result<Operation>> {
 
 scope.onmessage = (event) => {
   const request = event.data;
-  queue = queue.then(async () => {
+  void requests.run(async () => {
     try {
       const value = await serveFresh(request);
       const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];

@@ -3,6 +3,7 @@ import { pointsStore } from "../controller/points_store";
 import { installationId } from "../installation/installation_id";
 import { type DatabasePort, DatabaseRefusal, type DataSnapshot } from "../platform/database";
 import { platform } from "../platform/platform";
+import { Backoff, Retry } from "../shared/backoff";
 import { refundCredit } from "./refund_credit";
 import type { RequestBook } from "./request_book";
 import {
@@ -56,15 +57,20 @@ export class RequestSync {
   private unfollow: (() => void) | undefined;
   private sending = false;
   private again = false;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private delay: number;
+  /** The next send after a failure, or after the pause the database asked for. */
+  private readonly retry: Retry;
   /** No send before this time (ms since the epoch): the database asked for a pause. */
   private holdUntil = 0;
   private readonly refunding = new Set<string>();
   private remote: Record<string, unknown> | null = null;
 
   constructor(private readonly parts: SyncParts) {
-    this.delay = parts.retryMs ?? 2000;
+    const backoff = new Backoff({
+      firstMs: parts.retryMs ?? 2000,
+      maxMs: parts.maxRetryMs ?? 300_000,
+      jitter: [0.75, 1.25],
+    });
+    this.retry = new Retry(backoff, () => void this.send());
   }
 
   /** Starts following the database and sending; later calls only send what waits. */
@@ -86,8 +92,7 @@ export class RequestSync {
    */
   pause(): void {
     this.paused = true;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+    this.retry.cancel();
     this.unfollow?.();
     this.unfollow = undefined;
     this.following = false;
@@ -98,13 +103,10 @@ export class RequestSync {
     const held = this.holdUntil - Date.now();
     if (held > 0) {
       // A pause may have stopped the timer that ends the wait.
-      if (this.retryTimer === undefined) this.sendAfter(held);
+      if (!this.retry.waiting) this.retry.after(held);
       return;
     }
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.delay = this.parts.retryMs ?? 2000;
-    void this.send();
+    this.retry.now();
   }
 
   /** Follows the installation's node, once; a failed start is tried again with the sends. */
@@ -204,7 +206,7 @@ export class RequestSync {
     try {
       [book, id] = await Promise.all([this.parts.book(), this.parts.installationId()]);
     } catch {
-      this.retryLater();
+      this.retry.later();
       return;
     }
     const waiting = book.all().filter((request) => !request.sent);
@@ -221,14 +223,14 @@ export class RequestSync {
         // Refused: perhaps because an earlier write of this very record did land and its
         // answer was lost; the node's stream tells, and then marks it sent.
         if (!(error instanceof DatabaseRefusal) || !this.arrived(request)) {
-          this.retryLater();
+          this.retry.later();
           return;
         }
       }
       const current = book.get(request.id);
       if (current && !current.sent) await book.save({ ...current, sent: true });
     }
-    this.delay = this.parts.retryMs ?? 2000;
+    this.retry.reset();
   }
 
   /** Whether the node as last streamed holds this very request. */
@@ -240,22 +242,7 @@ export class RequestSync {
   /** Sends nothing for `wait` ms, whatever asks for a send, then tries again. */
   private holdOff(wait: number): void {
     this.holdUntil = Date.now() + wait;
-    clearTimeout(this.retryTimer);
-    this.sendAfter(wait);
-  }
-
-  private retryLater(): void {
-    if (this.retryTimer !== undefined) return;
-    const wait = this.delay * (0.75 + Math.random() / 2);
-    this.delay = Math.min(this.delay * 2, this.parts.maxRetryMs ?? 300_000);
-    this.sendAfter(wait);
-  }
-
-  private sendAfter(wait: number): void {
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      void this.send();
-    }, wait);
+    this.retry.after(wait);
   }
 }
 

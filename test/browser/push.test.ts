@@ -20,15 +20,57 @@ interface App {
   workerLog: string[];
 }
 
+/**
+ * Chromium's getNotifications() deletes each stored notification it does not find on
+ * screen yet, so a read made while a notification is being shown can lose that one for
+ * good. The notifications are therefore read only once every one the test's messages
+ * called for has been shown: the page and the service worker report on their console
+ * each show asked for and each show settled (`reportShows`), and the counts are kept
+ * here, across reloads of the page.
+ */
+const shows = { expected: 0, asked: 0, settled: 0 };
+const SHOW_ASKED = "test: notification asked for";
+const SHOW_SETTLED = "test: notification settled";
+
+/** Runs in the page and in the service worker: reports their notification shows. */
+function reportShows(): void {
+  const proto = ServiceWorkerRegistration.prototype as ServiceWorkerRegistration & {
+    reported?: true;
+  };
+  if (proto.reported) return;
+  proto.reported = true;
+  const show = proto.showNotification;
+  proto.showNotification = function (this: ServiceWorkerRegistration, ...args) {
+    console.debug("test: notification asked for");
+    return show.apply(this, args).finally(() => console.debug("test: notification settled"));
+  };
+}
+
+/** Counts a show reported on a console; true for a line of the test's own. */
+function countShow(text: string): boolean {
+  if (text === SHOW_ASKED) shows.asked++;
+  else if (text === SHOW_SETTLED) shows.settled++;
+  else return false;
+  return true;
+}
+
 /** The app in a fresh context with notifications allowed, once it holds its relay stream. */
 async function openApp(): Promise<App> {
   const context = await appContext(browser, server.url);
+  await context.addInitScript(reportShows);
+  Object.assign(shows, { expected: 0, asked: 0, settled: 0 });
   const app: App = { context, page: await context.newPage(), pageLog: [], workerLog: [] };
-  const watch = (worker: Worker) => worker.on("console", (m) => app.workerLog.push(m.text()));
+  const watch = (worker: Worker) => {
+    worker.on("console", (m) => {
+      if (!countShow(m.text())) app.workerLog.push(m.text());
+    });
+    // Long before the worker shows anything: that waits for a message the test sends.
+    void worker.evaluate(reportShows).catch(() => {});
+  };
   context.on("serviceworker", watch);
   // The page reports its service worker's console too; keep the page's own lines apart.
   app.page.on("console", (m) => {
-    if (!m.worker()) app.pageLog.push(m.text());
+    if (!m.worker() && !countShow(m.text())) app.pageLog.push(m.text());
   });
   await load(app);
   return app;
@@ -54,12 +96,21 @@ function send(body: unknown, token: string | null = server.options.adminToken) {
   });
 }
 
+/** Sends a message to the app; each one shows a notification. */
 async function push(data: Record<string, string>): Promise<void> {
+  shows.expected++;
   const response = await send({ message: { topic: "all", data } });
   expect(response.status).toBe(200);
 }
 
-function shown(page: Page) {
+/**
+ * The notifications the registration lists, once the shows of the messages pushed so far
+ * have settled (see `shows`); until then a text that says how many have, for a poll.
+ */
+async function shown(page: Page) {
+  if (shows.settled < shows.expected || shows.asked > shows.settled) {
+    return `${shows.settled} of ${shows.expected} notifications shown`;
+  }
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     const list = await registration.getNotifications();
@@ -67,12 +118,7 @@ function shown(page: Page) {
   });
 }
 
-// On a loaded machine the first notification of a fresh context is now and then not listed
-// by the registration within the poll (about one full run in ten; never seen alone). Not yet
-// understood: the test is tried again rather than left to fail the whole run.
-test("a message while the page is visible prints in the page and shows its title and body", {
-  retry: 2,
-}, async () => {
+test("a message while the page is visible prints in the page and shows its title and body", async () => {
   const app = await openApp();
   await push({ title: "Bonus", body: "Double points today" });
   await expect

@@ -11,6 +11,7 @@
  */
 
 import { type Fetch, requestCreative } from "../../shared/ad_creative";
+import { messageOf } from "../../shared/message_of";
 import type {
   AdsPort,
   BannerAd,
@@ -19,7 +20,7 @@ import type {
   RewardVerification,
 } from "../ads";
 import { type Address, LocalBannerAd } from "./banner_ad";
-import { deliver, messageOf } from "./deliver";
+import { deliver } from "./deliver";
 
 export interface LocalAdsOptions {
   /** Origin of the ad server; the page's own by default. */

@@ -6,8 +6,9 @@ import {
   prefetchPicture,
   requestCreative,
 } from "../../shared/ad_creative";
+import { messageOf } from "../../shared/message_of";
 import type { BannerAd, BannerOptions } from "../ads";
-import { deliver, messageOf } from "./deliver";
+import { deliver } from "./deliver";
 import { renderHouseBanner } from "./house_banner";
 
 /** An address on the ad server, with its query. */

@@ -1,9 +1,5 @@
 import { report } from "./report_error";
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs an app callback; its failure is reported and never taken for the ad's own. */
 export function deliver(callback: () => void): void {
   try {

@@ -3,6 +3,7 @@ import {
   type AdmobConsentInfo,
   AdmobConsentStatus,
 } from "@capacitor-community/admob";
+import { Backoff } from "../../shared/backoff";
 import type { PrivacyChoices } from "../ads";
 
 /** The consent part of the AdMob plugin (the ad network's user messaging platform). */
@@ -50,7 +51,7 @@ export function createAdConsent(
   let privacyRequired = false;
   let answered = false;
   let gathering: Promise<void> | undefined;
-  let failures = 0;
+  const backoff = new Backoff({ firstMs: FIRST_RETRY_MS, maxMs: LONGEST_RETRY_MS });
   let nextTryAt = 0;
 
   function take(info: AdmobConsentInfo): void {
@@ -71,12 +72,8 @@ export function createAdConsent(
       canRequestAds = false;
     }
     answered = true;
-    if (canRequestAds) {
-      failures = 0;
-    } else {
-      failures++;
-      nextTryAt = now() + Math.min(FIRST_RETRY_MS * 2 ** (failures - 1), LONGEST_RETRY_MS);
-    }
+    if (canRequestAds) backoff.reset();
+    else nextTryAt = now() + backoff.next();
   }
 
   function startGathering(): Promise<void> {
@@ -121,7 +118,7 @@ export function createAdConsent(
           // Keep what was gathered; a later gathering asks again.
         }
         if (canRequestAds && !before) {
-          failures = 0;
+          backoff.reset();
           onAllowed();
         }
       },

@@ -1,4 +1,5 @@
 import type { AdMobPlugin } from "@capacitor-community/admob";
+import { messageOf } from "../../shared/message_of";
 import type {
   AdError,
   AdsPort,
@@ -7,7 +8,6 @@ import type {
   RewardVerification,
 } from "../ads";
 import { createAdConsent } from "./ad_consent";
-import { messageOf } from "./ad_error";
 import { createBannerSlots } from "./banner_slots";
 import { createRewardedLoads } from "./rewarded_ad";
 

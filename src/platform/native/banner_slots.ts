@@ -4,8 +4,8 @@ import {
   BannerAdPosition,
   BannerAdSize,
 } from "@capacitor-community/admob";
+import { messageOf } from "../../shared/message_of";
 import type { AdError, BannerAd, BannerOptions } from "../ads";
-import { messageOf } from "./ad_error";
 import { watchBannerVisibility } from "./banner_visibility";
 
 /** The banner part of the AdMob plugin. */

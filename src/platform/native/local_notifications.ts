@@ -2,7 +2,7 @@ import type {
   LocalNotificationSchema,
   LocalNotificationsPlugin,
 } from "@capacitor/local-notifications";
-import { inTurn } from "../../utils/in_turn";
+import { SerialQueue } from "../../shared/serial_queue";
 import type {
   LocalNotificationsPort,
   NotificationChannel,
@@ -140,7 +140,7 @@ export function createNativeLocalNotifications(
   // Each notification is checked and posted once the one before it has been, so that of a
   // burst under one id the last asked for is the one left on screen.
   const post = port.createNotification;
-  const postInTurn = inTurn();
-  port.createNotification = (content) => postInTurn(() => post(content));
+  const posting = new SerialQueue();
+  port.createNotification = (content) => posting.run(() => post(content));
   return port;
 }

@@ -4,8 +4,9 @@ import {
   type RewardAdOptions,
   RewardAdPluginEvents,
 } from "@capacitor-community/admob";
+import { messageOf } from "../../shared/message_of";
+import { SerialQueue } from "../../shared/serial_queue";
 import type { AdError, RewardedAd, RewardedLoadCallbacks } from "../ads";
-import { messageOf } from "./ad_error";
 
 /** The part of the AdMob plugin that prepares and shows rewarded ads. */
 export type RewardedApi = Pick<
@@ -31,16 +32,15 @@ export const REPLACED_MESSAGE = "a newer rewarded ad request has replaced this o
  */
 export function createRewardedLoads(admob: RewardedApi, now: () => number = Date.now) {
   let latest = 0;
-  let turn: Promise<unknown> = Promise.resolve();
+  const loads = new SerialQueue();
 
   return {
     prepare(options: RewardAdOptions, callbacks: RewardedLoadCallbacks): void {
       const number = ++latest;
-      const prepared = turn.then(() => {
+      const prepared = loads.run(() => {
         if (number !== latest) throw new Error(REPLACED_MESSAGE);
         return admob.prepareRewardVideoAd(options);
       });
-      turn = prepared.catch(() => {});
       prepared.then(
         () =>
           callbacks.onLoaded(

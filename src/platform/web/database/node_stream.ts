@@ -1,3 +1,4 @@
+import { Backoff, Retry } from "../../../shared/backoff";
 import {
   applyPatch,
   applyPut,
@@ -66,8 +67,6 @@ export function followNode(
   let known = false;
   /** `tree` is the read's value, standing in for the stream's first one. */
   let standIn = false;
-  let delay = retryMs;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   let ended = false;
 
@@ -80,9 +79,7 @@ export function followNode(
   // "no value yet", which is where a consumer starts anyway.
   const retryLater = (error: Error) => {
     clearTimeout(idleTimer);
-    const wait = delay * (0.75 + Math.random() / 4);
-    delay = Math.min(delay * 2, maxRetryMs);
-    retryTimer = setTimeout(connect, wait);
+    retry.later();
     consumer?.onError(error);
   };
 
@@ -109,7 +106,7 @@ export function followNode(
     standIn = false;
     tree = next;
     known = true;
-    if (type === "put") delay = retryMs;
+    if (type === "put") retry.reset();
     if (!repeat) consumer?.onSnapshot(snapshotOf(tree));
   };
 
@@ -141,6 +138,10 @@ export function followNode(
     watch();
   };
 
+  const retry = new Retry(
+    new Backoff({ firstMs: retryMs, maxMs: maxRetryMs, jitter: [0.75, 1] }),
+    connect,
+  );
   connect();
   read?.then((result) => {
     if (ended || known || !result) return;
@@ -168,7 +169,7 @@ export function followNode(
     end() {
       ended = true;
       consumer = null;
-      clearTimeout(retryTimer);
+      retry.cancel();
       clearTimeout(idleTimer);
       source?.close();
       source = null;

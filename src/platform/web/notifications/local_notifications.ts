@@ -1,5 +1,5 @@
+import { SerialQueue } from "../../../shared/serial_queue";
 import { afterThisTask } from "../../../utils/after_this_task";
-import { inTurn } from "../../../utils/in_turn";
 import type {
   LocalNotificationsPort,
   NotificationContent,
@@ -24,7 +24,7 @@ export function createWebLocalNotifications(
   // Notifications under one id replace each other, and the browser takes its own time
   // over each (it fetches the icon first): shown one after another, the last one asked
   // for is the one left on screen.
-  const showInTurn = inTurn();
+  const showing = new SerialQueue();
 
   function onWorkerMessage(event: MessageEvent): void {
     if (!listeners || !isNotificationAction(event.data)) return;
@@ -78,7 +78,7 @@ export function createWebLocalNotifications(
       if (!notificationsAllowed()) return false;
       const visible = document.visibilityState === "visible";
       if (!(visible ? content.displayOnForeground : content.displayOnBackground)) return false;
-      return showInTurn(async () => {
+      return showing.run(async () => {
         const worker = await registration();
         if (!worker) return false;
         await showContent(worker, content);

@@ -1,4 +1,4 @@
-import { inTurn } from "../../../utils/in_turn";
+import { SerialQueue } from "../../../shared/serial_queue";
 import type { LocalNotificationsPort } from "../../local_notifications";
 import { LAUNCH_ACTION_PARAM, type NotificationAction } from "../service_worker/sw_protocol";
 import type { NotificationEventLike, WorkerScope } from "../service_worker/worker_scope";
@@ -16,7 +16,7 @@ export function createWorkerNotifications(
 ): WorkerNotifications {
   const pending = new Set<Promise<unknown>>();
   // One after another, so that of a burst under one id the last is the one left shown.
-  const showInTurn = inTurn();
+  const showing = new SerialQueue();
   return {
     async initialize() {
       return true;
@@ -31,7 +31,7 @@ export function createWorkerNotifications(
       return true;
     },
     async createNotification(content) {
-      const shown = showInTurn(() => showContent(registration, content));
+      const shown = showing.run(() => showContent(registration, content));
       pending.add(shown);
       try {
         await shown;

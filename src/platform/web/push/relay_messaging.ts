@@ -1,9 +1,10 @@
+import { Backoff } from "../../../shared/backoff";
 import type { StreamGate } from "../../../tab_streams/stream_gate";
 import type { BackgroundMessageHandler, MessagingPort, RemoteMessage } from "../../messaging";
 import { requestNotificationPermission } from "../notifications/notification_permission";
 import { serviceWorkerRegistration } from "../service_worker/service_worker_registration";
 import type { BackgroundPush } from "../service_worker/sw_protocol";
-import { createRelayStream, type Delivery, retryDelay } from "./relay_stream";
+import { createRelayStream, type Delivery, RELAY_RETRY } from "./relay_stream";
 import { readRelayToken, writeRelayToken } from "./relay_token";
 
 /**
@@ -33,6 +34,7 @@ export function createRelayMessaging(
   };
   let started = false;
   let scheduled = false;
+  const startRetry = new Backoff(RELAY_RETRY);
   const stream = createRelayStream(
     base,
     currentToken,
@@ -58,12 +60,12 @@ export function createRelayMessaging(
    * Subscribes to every topic asked for and opens the stream; a relay that cannot be
    * reached (offline, restarting) is tried again after a growing wait.
    */
-  async function start(attempt: number): Promise<void> {
+  async function start(): Promise<void> {
     if (started) return;
     try {
       for (const topic of topics) await subscribe(topic);
     } catch {
-      setTimeout(() => void start(attempt + 1), retryDelay(attempt));
+      setTimeout(() => void start(), startRetry.next());
       return;
     }
     started = true;
@@ -112,7 +114,7 @@ export function createRelayMessaging(
       scheduled = true;
       whenIdle(() => {
         void registration();
-        void start(0);
+        void start();
       });
     },
 

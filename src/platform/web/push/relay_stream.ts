@@ -1,11 +1,8 @@
+import { Backoff, type BackoffPlan } from "../../../shared/backoff";
 import type { RemoteMessage } from "../../messaging";
 
 /** How long to wait before the next try at the relay, by how many tries have failed. */
-const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
-
-export function retryDelay(failures: number): number {
-  return RETRY_MS[Math.min(failures, RETRY_MS.length - 1)] ?? 0;
-}
+export const RELAY_RETRY: BackoffPlan = { stepsMs: [1000, 2000, 5000, 10_000, 30_000] };
 
 /** One message from the relay, and whether a visible page ("foreground") is to handle it. */
 export interface Delivery {
@@ -39,7 +36,7 @@ export function createRelayStream(
   let streamId: string | undefined;
   /** The visibility the current stream's address gave; a reconnect reuses that address. */
   let openedVisible = false;
-  let failures = 0;
+  const backoff = new Backoff(RELAY_RETRY);
 
   function visible(): boolean {
     return document.visibilityState === "visible";
@@ -53,7 +50,7 @@ export function createRelayStream(
     const stream = new EventSource(url);
     source = stream;
     stream.addEventListener("ready", (event) => {
-      failures = 0;
+      backoff.reset();
       streamId = parse<{ stream?: string }>(event)?.stream;
       if (visible() !== openedVisible) reportVisibility();
     });
@@ -66,7 +63,7 @@ export function createRelayStream(
     stream.addEventListener("error", () => {
       if (stream.readyState !== EventSource.CLOSED || source !== stream) return;
       source = undefined;
-      setTimeout(onRefused, retryDelay(failures++));
+      setTimeout(onRefused, backoff.next());
     });
   }
 

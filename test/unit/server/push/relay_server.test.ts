@@ -139,6 +139,28 @@ describe("send request", () => {
   });
 });
 
+describe("a method the relay has no route for", () => {
+  test.each([
+    ["GET", "/v1/projects/demo/messages:send", "POST", "messages:send takes POST."],
+    ["GET", "/push/subscribe", "POST", "/push/subscribe takes POST."],
+    ["POST", "/push/stream", "GET", "/push/stream takes GET."],
+    ["PUT", "/push/visibility", "POST", "/push/visibility takes POST."],
+  ])("%s %s is refused with 405, Allow %s", async (method, path, allow, message) => {
+    const response = await fetch(`${base}${path}`, { method });
+    expect(response.status).toBe(405);
+    expect(response.headers.get("allow")).toBe(allow);
+    expect(await response.json()).toEqual({
+      error: { code: 405, message, status: "INVALID_ARGUMENT" },
+    });
+  });
+
+  test("a path outside the relay is left to the services after it", async () => {
+    const response = await fetch(`${base}/push/other`, { method: "POST" });
+    expect(response.status).toBe(404);
+    expect(response.headers.get("allow")).toBeNull();
+  });
+});
+
 describe("delivery", () => {
   test("reaches every stream of a visible instance on the foreground path", async () => {
     const token = await subscribe();

@@ -255,6 +255,14 @@ describe("what earns nothing", () => {
     expect(Object.keys(((await ledger()) as Record<string, object>)[EARNER] ?? {})).toHaveLength(1);
   });
 
+  test("the callback takes GET alone", async () => {
+    const { url } = await start();
+    const response = await fetch(`${url}/ssv/rewarded`, { method: "POST" });
+    expect(response.status).toBe(405);
+    expect(response.headers.get("allow")).toBe("GET");
+    expect(await response.json()).toEqual({ error: "Only GET is served here." });
+  });
+
   test("a reward for no public id is refused at the callback", async () => {
     const { url, callbacks, ledger } = await start({ deliver: "hold" });
     const impression = await serve(url, { custom_data: "t1" });
