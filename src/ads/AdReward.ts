@@ -1,8 +1,5 @@
-import {
-  BalanceController,
-  balanceAvailable,
-  balanceController,
-} from "../controller/balance_controller";
+import { BalanceController } from "../controller/balance_controller";
+import { balanceAvailable, balanceController } from "../controller/balance_wiring";
 import { pointsStore } from "../controller/points_store";
 import { appNavigator, type Route, registry, snackbar, toast } from "../framework";
 import { installationId } from "../installation/installation_id";

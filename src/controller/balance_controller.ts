@@ -1,4 +1,4 @@
-import { Controller, registry, snackbar } from "../framework";
+import { Controller } from "../framework";
 import { messageOf } from "../shared/message_of";
 import { SerialQueue } from "../shared/serial_queue";
 import {
@@ -6,12 +6,9 @@ import {
   type CreditHold,
   CreditsUnderWay,
 } from "../tab_handoff/credits_under_way";
-import { type BoxHolders, createTabHandoff, type LetGoRequest } from "../tab_handoff/tab_handoff";
-import { followPointsHolder } from "../tab_streams/stream_gate";
+import type { BoxHolders, LetGoRequest } from "../tab_handoff/tab_handoff";
 import { loadingAndBeneath, showLoading } from "../utils/utils";
-import { setRefundCredit } from "../withdrawals/refund_credit";
 import type { BalanceUnit, BoundRecords } from "./balance_unit";
-import { pointsStore } from "./points_store";
 
 /** The open box of integers that holds the balance. */
 export interface BalanceBox {
@@ -281,52 +278,3 @@ async function putWith(
 }
 
 export type { BalanceUnit } from "./balance_unit";
-
-/**
- * A new controller over the app's points store, taking turns with the app's other tabs,
- * with the records whose entries change with it: the history of the balance and the
- * withdrawal requests.
- */
-export function newBalanceController(): BalanceController {
-  const controller = new BalanceController(pointsStore(), createTabHandoff(), {
-    settle: async (balance) => (await boundRecords()).settleRecords(balance),
-    release: async () => (await boundRecords()).releaseRecords(),
-  });
-  // Returned requests give their points back to this balance.
-  setRefundCredit((amount, unit) => controller.updateBalance(amount, unit));
-  // Only the tab that holds the points keeps the app's long-lived connections.
-  followPointsHolder(controller);
-  return controller;
-}
-
-let recordsCode: Promise<typeof import("./balance_records")> | undefined;
-
-/**
- * The bound records' hooks, fetched with the balance box's first open (after the first
- * screen's list): one promise for all, so a release runs after the settle before it.
- */
-function boundRecords() {
-  recordsCode ??= import("./balance_records");
-  // A failed fetch is tried again by the next open.
-  recordsCode.catch(() => {
-    recordsCode = undefined;
-  });
-  return recordsCode;
-}
-
-/** The registered controller, registered and initialising when there is none yet. */
-export function balanceController(): BalanceController {
-  return registry.obtain(BalanceController, newBalanceController);
-}
-
-/**
- * Whether an action that needs the balance can go ahead; when it cannot, the user is told
- * so in a snackbar.
- */
-export function balanceAvailable(controller: BalanceController = balanceController()): boolean {
-  // While the box is being opened a change waits for it, as it does at start-up.
-  const { kind } = controller.state;
-  if (kind === "ready" || kind === "opening") return true;
-  snackbar("Points unavailable", UNAVAILABLE_MESSAGE);
-  return false;
-}

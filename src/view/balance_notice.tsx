@@ -1,6 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { BalanceController, newBalanceController } from "../controller/balance_controller";
+import { BalanceController } from "../controller/balance_controller";
+import { newBalanceController } from "../controller/balance_wiring";
 import { appNavigator, useController, useSubscription } from "../framework";
 import "./balance_notice.css";
 

@@ -1,4 +1,5 @@
-import { BalanceController, newBalanceController } from "../controller/balance_controller";
+import { BalanceController } from "../controller/balance_controller";
+import { newBalanceController } from "../controller/balance_wiring";
 import { useController } from "../framework";
 import { pointsText } from "../shared/parse_points";
 import { CashIcon, CoinsIcon, MenuOpenIcon } from "./icons";

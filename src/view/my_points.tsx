@@ -1,5 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
-import { BalanceController, newBalanceController } from "../controller/balance_controller";
+import { BalanceController } from "../controller/balance_controller";
+import { newBalanceController } from "../controller/balance_wiring";
 import { useController } from "../framework";
 import { WITHDRAW_METHODS } from "../model/withdraw_method";
 import type { HistoryBook } from "../points_history/history_book";

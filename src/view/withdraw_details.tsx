@@ -1,6 +1,7 @@
 import type { Ref } from "preact";
 import { useCallback, useEffect, useRef } from "preact/hooks";
-import { type BalanceController, balanceController } from "../controller/balance_controller";
+import type { BalanceController } from "../controller/balance_controller";
+import { balanceController } from "../controller/balance_wiring";
 import { appNavigator, openDialog, type Route, snackbar } from "../framework";
 import { onDemand } from "../framework/on_demand";
 import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";

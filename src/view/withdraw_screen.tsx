@@ -1,10 +1,9 @@
+import { BalanceController, UNAVAILABLE_MESSAGE } from "../controller/balance_controller";
 import {
-  BalanceController,
   balanceAvailable,
   balanceController,
   newBalanceController,
-  UNAVAILABLE_MESSAGE,
-} from "../controller/balance_controller";
+} from "../controller/balance_wiring";
 import { snackbar, useController } from "../framework";
 import {
   WITHDRAW_METHODS,
