@@ -127,7 +127,10 @@ describe("taking the balance over while the holder has an ad on screen", () => {
   test("an ad closed before its end gives the balance over at once, with nothing credited", async () => {
     const { holder, asker } = await twoInstances(10);
     const { ad } = showAd(holder, 10_000, 50);
-    setTimeout(() => ad.close(), 200);
+    // Closed while the asker waits on it, told that the points are being finished.
+    asker.subscribe(() => {
+      if (asker.finishingElsewhere) ad.close();
+    });
     const started = Date.now();
     await asker.useHere();
     expect(Date.now() - started).toBeLessThan(2000);

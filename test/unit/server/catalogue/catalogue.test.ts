@@ -1,6 +1,6 @@
 import { renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { catalogueService } from "../../../../server/catalogue/catalogue_service";
 import { tempDir } from "../../../kit/temp_dir";
 import { EventReader, request, running, start, TOKEN, write } from "./catalogue_server";
@@ -264,12 +264,13 @@ describe("the catalogue file", () => {
       data: '{"path":"/","data":{"a":{"title":"A"},"b":{"title":"B"}}}',
     });
 
+    // Each broken version is reported once read, and the data stays as it was.
     writeFileSync(server.file, '{"tasks": {');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(() => server.logs.length).toBe(1);
     writeFileSync(`${server.file}.tmp`, JSON.stringify({ tasks: { "bad.key": 1 } }));
     renameSync(`${server.file}.tmp`, server.file);
     writeFileSync(`${server.file}.tmp`, JSON.stringify({ tasks: { c: { title: "C" } } }));
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await expect.poll(() => server.logs.length).toBe(2);
     expect((await request(server, "GET", "/db/tasks.json")).text).toBe(
       '{"a":{"title":"A"},"b":{"title":"B"}}',
     );
@@ -287,10 +288,18 @@ describe("the catalogue file", () => {
   });
 
   test("a broken file is reported once however often it is touched", async () => {
-    const server = await start({ tasks: { a: 1 } });
-    for (let i = 0; i < 3; i++) {
-      writeFileSync(server.file, "not json");
-      await new Promise((resolve) => setTimeout(resolve, 80));
+    // The reads after a change wait on the test's clock: each touch is read on its own.
+    const server = await start({ tasks: { a: 1 } }, { reloadDelayMs: 60_000 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      for (let i = 0; i < 3; i++) {
+        writeFileSync(server.file, "not json");
+        // The watcher has seen the change once its read is waiting.
+        await vi.waitUntil(() => vi.getTimerCount() > 0, { timeout: 3000 });
+        vi.runOnlyPendingTimers();
+      }
+    } finally {
+      vi.useRealTimers();
     }
     expect(server.logs).toHaveLength(1);
     expect(server.logs[0]).toMatch(/not loaded: not JSON/);

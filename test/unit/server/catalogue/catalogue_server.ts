@@ -155,6 +155,20 @@ export class EventReader {
     for (const resolve of this.waiting.splice(0)) resolve();
   }
 
+  /**
+   * Resolves true at the next event or the end of the stream, false once `deadline` (a
+   * time in ms since the epoch) has passed.
+   */
+  private changed(deadline: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), deadline - Date.now());
+      this.waiting.push(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
   /** The next event other than keep-alive (unless asked for). */
   async next(options: { keepAlive?: boolean } = {}): Promise<StreamEvent> {
     const deadline = Date.now() + 3000;
@@ -163,23 +177,14 @@ export class EventReader {
       if (event && (options.keepAlive || event.event !== "keep-alive")) return event;
       if (event) continue;
       if (this.ended) throw new Error("stream ended");
-      if (Date.now() > deadline) throw new Error("no event within 3 s");
-      await new Promise<void>((resolve) => {
-        this.waiting.push(resolve);
-        setTimeout(resolve, 100);
-      });
+      if (!(await this.changed(deadline))) throw new Error("no event within 3 s");
     }
   }
 
-  /** Waits until the stream has ended. */
+  /** Waits until the stream has ended, or 3 s have passed. */
   async end(): Promise<void> {
     const deadline = Date.now() + 3000;
-    while (!this.ended && Date.now() < deadline) {
-      await new Promise<void>((resolve) => {
-        this.waiting.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
+    while (!this.ended && (await this.changed(deadline))) {}
   }
 
   close() {

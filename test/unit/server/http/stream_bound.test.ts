@@ -27,23 +27,47 @@ function idleReader(port: number, path: string): Socket {
   return socket;
 }
 
-/** Starts reading and resolves with the bytes read and whether the server ended it. */
-function drain(socket: Socket, quietMs = 500): Promise<{ bytes: number; ended: boolean }> {
-  return new Promise((resolve) => {
-    let bytes = 0;
-    let timer = setTimeout(() => resolve({ bytes, ended: false }), quietMs);
-    socket.on("data", (chunk: Buffer) => {
-      bytes += chunk.length;
-      clearTimeout(timer);
-      timer = setTimeout(() => resolve({ bytes, ended: false }), quietMs);
-    });
-    socket.on("end", () => {
-      clearTimeout(timer);
-      resolve({ bytes, ended: true });
+/**
+ * Resolves once the server has answered the stream's request, leaving the bytes unread:
+ * the catalogue and the relay hold a reader among their streams before its head goes out.
+ */
+function answered(socket: Socket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once("data", (chunk: Buffer) => {
+      socket.pause();
+      socket.unshift(chunk);
+      const head = chunk.toString("latin1");
+      if (head.startsWith("HTTP/1.1 200 ")) resolve();
+      else reject(new Error(`not an event stream: ${head.slice(0, 80)}`));
     });
     socket.resume();
   });
 }
+
+/**
+ * Starts reading and resolves with the bytes read and whether the server ended it: at
+ * the end, or (`ended` false) once `marker`, the last thing written to it, has come.
+ */
+function drain(socket: Socket, marker?: string): Promise<{ bytes: number; ended: boolean }> {
+  return new Promise((resolve) => {
+    let bytes = 0;
+    let tail = "";
+    socket.on("data", (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (marker === undefined) return;
+      const text = tail + chunk.toString("latin1");
+      if (text.includes(marker)) resolve({ bytes, ended: false });
+      tail = text.slice(-marker.length);
+    });
+    const ended = () => resolve({ bytes, ended: true });
+    socket.on("end", ended);
+    socket.on("close", ended);
+    socket.resume();
+  });
+}
+
+/** Written last: a reader still open takes it after everything before it. */
+const MARKER = "end-of-test";
 
 const bigValue = (i: number) => JSON.stringify(`${i}${"x".repeat(MB)}`);
 
@@ -63,10 +87,12 @@ describe("a reader that falls behind", () => {
   test("of the catalogue is dropped past the bound; one that reads gets every event", async () => {
     const idle = idleReader(running.port, "/db/tasks/big.json");
     const reading = idleReader(running.port, "/db/tasks/big.json");
-    const received = drain(reading, 2000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await Promise.all([answered(idle), answered(reading)]);
+    const received = drain(reading, MARKER);
     for (let i = 0; i < 12; i++) await put(running.base, "/db/tasks/big.json", bigValue(i));
-    const slow = await drain(idle);
+    await put(running.base, "/db/tasks/big.json", JSON.stringify(MARKER));
+    // Still held, it would take the marker after the 12 MB; dropped, it ends before.
+    const slow = await drain(idle, MARKER);
     expect(slow.ended).toBe(true);
     // It got what the socket took before it fell behind, far from the 12 MB sent.
     expect(slow.bytes).toBeLessThan(12 * MB);
@@ -82,7 +108,7 @@ describe("a reader that falls behind", () => {
     });
     const { token } = (await subscribed.json()) as { token: string };
     const idle = idleReader(running.port, `/push/stream?token=${token}&visible=1`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await answered(idle);
     const body = "y".repeat(4000);
     // Enough 4 KB messages to fill the socket's buffers and then the bound.
     const count = Math.ceil((12 * MB + MAX_UNSENT_BYTES) / 4000);
@@ -99,7 +125,13 @@ describe("a reader that falls behind", () => {
       );
       if (idle.destroyed || idle.readableEnded) break;
     }
-    const slow = await drain(idle);
+    const marked = await fetch(`${running.base}/v1/projects/p/messages:send`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+      body: JSON.stringify({ message: { token, data: { body: MARKER } } }),
+    });
+    expect(marked.status).toBe(200);
+    const slow = await drain(idle, MARKER);
     expect(slow.ended).toBe(true);
     expect(slow.bytes).toBeLessThan(count * 4000);
   }, 30_000);
@@ -195,23 +227,24 @@ describe("server memory", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const measure = () =>
-    new Promise<{ rss: number; held: number }>((resolve) => {
-      replies.push((message) => resolve(message as { rss: number; held: number }));
-      child.send("measure");
+  const ask = (question: "measure" | "streams closed") =>
+    new Promise<unknown>((resolve) => {
+      replies.push(resolve);
+      child.send(question);
     });
+  const measure = () => ask("measure") as Promise<{ rss: number; held: number }>;
 
   test("stays bounded with readers that never read, and returns when they leave", async () => {
     const base = `http://127.0.0.1:${port}`;
     await put(base, "/db/tasks/big.json", "null");
     const before = await measure();
     const readers = Array.from({ length: 100 }, () => idleReader(port, "/db/tasks/big.json"));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await Promise.all(readers.map(answered));
     // 100 readers x 10 writes of 1 MB: 1 GB offered; unbounded, most of it stayed held.
     for (let i = 0; i < 10; i++) await put(base, "/db/tasks/big.json", bigValue(i));
     const loaded = await measure();
     for (const reader of readers) reader.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await ask("streams closed");
     const after = await measure();
     const mb = (bytes: number) => Math.round(bytes / MB);
     console.log(

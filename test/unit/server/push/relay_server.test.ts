@@ -199,7 +199,7 @@ describe("delivery", () => {
     }
     await send({ message: { token, data: { title: "one" } } });
     await send({ message: { token, data: { title: "two" } } });
-    // Both went to `first`, hidden last; `second` got neither (its next event would hang).
+    // Both went to `first`, hidden last.
     expect((await first.next()).data).toMatchObject({
       path: "background",
       message: { data: { title: "one" } },
@@ -208,11 +208,18 @@ describe("delivery", () => {
       path: "background",
       message: { data: { title: "two" } },
     });
-    const nothing = await Promise.race([
-      second.next(),
-      new Promise((r) => setTimeout(() => r("none"), 200)),
-    ]);
-    expect(nothing).toBe("none");
+    // `second` got neither: seen again, the next message reaches it, and reaches it first.
+    const shown = await fetch(`${base}/push/visibility`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ token, stream: second.id, visible: true }),
+    });
+    expect(shown.status).toBe(204);
+    await send({ message: { token, data: { title: "three" } } });
+    expect((await second.next()).data).toMatchObject({
+      path: "foreground",
+      message: { data: { title: "three" } },
+    });
     first.close();
     second.close();
   });

@@ -42,6 +42,10 @@ async function start(
   );
   const signer = new RewardSigner();
   const callbacks: string[] = [];
+  /** The sending of each callback, to its answer. */
+  const deliveries: Array<Promise<void>> = [];
+  // The network's and the verifier's clock: an ad plays to its end when the test says so.
+  let clock = Date.now();
   const catalogue = catalogueService(
     { catalogueFile, dataDir: dir, adminToken: TOKEN },
     { log: () => {} },
@@ -49,14 +53,20 @@ async function start(
   const ads = adsService({
     signer,
     rewardedSeconds: adMs / 1000,
-    deliver: async (url) => {
+    now: () => clock,
+    deliver: (url) => {
       callbacks.push(url);
-      if (options.deliver !== "hold") await fetch(url);
+      const delivery =
+        options.deliver === "hold"
+          ? Promise.resolve()
+          : fetch(url).then(async (response) => void (await response.arrayBuffer()));
+      deliveries.push(delivery);
+      return delivery;
     },
   });
   const ssv = localSsvService(
     catalogue.database,
-    { fetchKeys: async () => signer.keyDocument() },
+    { fetchKeys: async () => signer.keyDocument(), now: () => clock },
     options.caps ?? { minIntervalMs: adMs, dailyCap: 1000 },
   );
   const server = createAppServer(
@@ -84,6 +94,15 @@ async function start(
   return {
     url,
     callbacks,
+    /** The ads served so far have played to their end. */
+    played: () => {
+      clock += adMs;
+    },
+    now: () => clock,
+    /** Resolves once every callback sent so far has been answered (recorded or refused). */
+    answered: async () => {
+      await Promise.all(deliveries);
+    },
     ledger: () => read("earnings"),
     uncredited: () => read("earnings_uncredited"),
   };
@@ -104,25 +123,14 @@ const complete = (url: string, impression: string) =>
     method: "POST",
   });
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 3000;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await wait(20);
-  }
-}
-
 describe("a rewarded ad watched to its end", () => {
   test("puts one entry in the ledger: the task's points, its key, the time", async () => {
-    const { url, callbacks, ledger } = await start();
-    const before = Date.now();
+    const { url, callbacks, ledger, played, answered, now } = await start();
     const impression = await serve(url, { user_id: EARNER, custom_data: "t1" });
-    await wait(AD_MS + 10);
+    played();
     expect((await complete(url, impression)).status).toBe(204);
-    const entries = (await until(ledger, (value) => value !== null)) as Record<
+    await answered();
+    const entries = (await ledger()) as Record<
       string,
       Record<string, { amount: number; task: string; time: number }>
     >;
@@ -134,7 +142,8 @@ describe("a rewarded ad watched to its end", () => {
     ];
     expect(transaction).toMatch(/^[0-9a-f]{32}$/);
     expect(entry).toEqual({ amount: 50, task: "t1", time: expect.any(Number) });
-    expect(entry.time).toBeGreaterThanOrEqual(before);
+    // The network's time of the completion.
+    expect(entry.time).toBe(now());
     // The network's call itself, in its order.
     expect(callbacks).toHaveLength(1);
     expect(new URL(callbacks[0] as string).pathname).toBe("/ssv/rewarded");
@@ -153,11 +162,12 @@ describe("a rewarded ad watched to its end", () => {
   });
 
   test("a task key the network escapes is credited as the task it names", async () => {
-    const { url, callbacks, ledger } = await start();
+    const { url, callbacks, ledger, played, answered } = await start();
     const impression = await serve(url, { user_id: EARNER, custom_data: "Gold & silver=é+1" });
-    await wait(AD_MS + 10);
+    played();
     await complete(url, impression);
-    const entries = (await until(ledger, (value) => value !== null)) as Record<string, object>;
+    await answered();
+    const entries = (await ledger()) as Record<string, object>;
     expect(Object.values(entries[EARNER] ?? {})).toEqual([
       { amount: 7, task: "Gold & silver=é+1", time: expect.any(Number) },
     ]);
@@ -165,16 +175,17 @@ describe("a rewarded ad watched to its end", () => {
   });
 
   test("a task without coins, or one the catalogue lacks, is recorded with 0 points", async () => {
-    const { url, ledger } = await start();
+    const { url, ledger, played, answered } = await start();
     for (const task of ["t2", "gone"]) {
       const impression = await serve(url, { user_id: EARNER, custom_data: task });
-      await wait(AD_MS + 10);
+      played();
       await complete(url, impression);
     }
-    const entries = (await until(
-      ledger,
-      (value) => Object.keys((value as Record<string, object>)?.[EARNER] ?? {}).length === 2,
-    )) as Record<string, Record<string, { amount: number; task: string }>>;
+    await answered();
+    const entries = (await ledger()) as Record<
+      string,
+      Record<string, { amount: number; task: string }>
+    >;
     expect(
       Object.values(entries[EARNER] ?? {})
         .map(({ amount, task }) => [task, amount])
@@ -188,43 +199,44 @@ describe("a rewarded ad watched to its end", () => {
 
 describe("what earns nothing", () => {
   test("completion before the ad's length, twice, or of an ad never served", async () => {
-    const { url, callbacks, ledger } = await start({ adMs: 300 });
+    const { url, callbacks, ledger, played, answered } = await start({ adMs: 300 });
     const impression = await serve(url, { user_id: EARNER, custom_data: "t1" });
     const early = await complete(url, impression);
     expect([early.status, await early.json()]).toEqual([
       409,
       { error: "The ad has not played to its end." },
     ]);
-    await wait(320);
+    played();
     expect((await complete(url, impression)).status).toBe(204);
     const again = await complete(url, impression);
     expect(again.status).toBe(404);
     expect((await complete(url, "made-up")).status).toBe(404);
     expect((await fetch(`${url}/ads/rewarded/complete?impression=${impression}`)).status).toBe(405);
-    await until(ledger, (value) => value !== null);
+    await answered();
     expect(callbacks).toHaveLength(1);
     expect(Object.keys(((await ledger()) as Record<string, object>)[EARNER] ?? {})).toHaveLength(1);
   });
 
   test("a skipped ad (never completed) sends no callback", async () => {
-    const { url, callbacks, ledger } = await start();
+    const { url, callbacks, ledger, played, answered } = await start();
     await serve(url, { user_id: EARNER, custom_data: "t1" });
     // An ad served after it, to someone else, watched to its end and credited: by then the
     // skipped ad has had its whole length too.
     const other = publicId("z".repeat(22));
     const later = await serve(url, { user_id: other, custom_data: "t2" });
-    await wait(AD_MS + 10);
+    played();
     expect((await complete(url, later)).status).toBe(204);
-    const entries = (await until(ledger, (value) => value !== null)) as Record<string, object>;
+    await answered();
+    const entries = (await ledger()) as Record<string, object>;
     expect(callbacks).toHaveLength(1);
     expect(new URL(callbacks[0] as string).searchParams.get("user_id")).toBe(other);
     expect(Object.keys(entries)).toEqual([other]);
   });
 
   test("forged and replayed callbacks change nothing", async () => {
-    const { url, callbacks, ledger } = await start({ deliver: "hold" });
+    const { url, callbacks, ledger, played } = await start({ deliver: "hold" });
     const impression = await serve(url, { user_id: EARNER, custom_data: "t1" });
-    await wait(AD_MS + 10);
+    played();
     await complete(url, impression);
     const genuine = callbacks[0] as string;
     const callback = (query: string) => fetch(`${url}/ssv/rewarded?${query}`);
@@ -264,9 +276,9 @@ describe("what earns nothing", () => {
   });
 
   test("a reward for no public id is refused at the callback", async () => {
-    const { url, callbacks, ledger } = await start({ deliver: "hold" });
+    const { url, callbacks, ledger, played } = await start({ deliver: "hold" });
     const impression = await serve(url, { custom_data: "t1" });
-    await wait(AD_MS + 10);
+    played();
     await complete(url, impression);
     const genuine = callbacks[0] as string;
     const response = await fetch(genuine);
@@ -297,7 +309,7 @@ describe("rewards past a cap", () => {
     const started = await start({ deliver: "hold", caps });
     for (let i = 0; i < count; i++) {
       const impression = await serve(started.url, { user_id: EARNER, custom_data: "t1" });
-      await wait(AD_MS + 10);
+      started.played();
       expect((await complete(started.url, impression)).status).toBe(204);
     }
     return started;
