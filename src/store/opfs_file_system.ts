@@ -12,6 +12,7 @@
 import { messageOf } from "../shared/message_of";
 import type { FileHandle, FileSystem } from "./file_system";
 import type { ErrorData, Operation, Operations, Reply } from "./opfs_protocol";
+import { requireWorkers } from "./workers_required";
 
 interface Pending {
   resolve(value: unknown): void;
@@ -221,9 +222,7 @@ class WorkerFileSystem implements OpfsFileSystem {
  * it is first used. A browser without workers cannot have one.
  */
 export function createOpfsFileSystem(): OpfsFileSystem {
-  if (typeof Worker !== "function") {
-    throw new Error("This browser cannot run workers, which the file system needs");
-  }
+  requireWorkers();
   return new WorkerFileSystem(
     new WorkerLink(
       () => new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module" }),

@@ -1,17 +1,21 @@
+import { firstScreen } from "../../first_screen";
+import { onDemand } from "../../framework/on_demand";
 import { cacheStorageKeptNodes, withKeptNodes } from "../../kept_nodes/kept_nodes";
 import { databaseURL, settings } from "../../settings";
-import { createOpfsFileSystem } from "../../store/opfs_file_system";
+import { deferredFileSystem } from "../../store/deferred_file_system";
+import opfsFiles from "../../store/opfs_file_system?chunk-files";
+import { requireWorkers } from "../../store/workers_required";
 import { gatedDatabase } from "../../tab_streams/gated_database";
 import { tabStreams } from "../../tab_streams/stream_gate";
 import type { DatabasePort } from "../database";
 import { createLocalAds } from "../local/ads";
 import type { Platform } from "../platform";
 import { createRestDatabase } from "../web/database/database_stream";
+import { deferredMessaging, deferredNotifications } from "../web/deferred_ports";
 import { webDocumentsDirectory } from "../web/documents_directory";
 import { createWebFirebaseCore } from "../web/firebase_core";
 import { webLinks } from "../web/links";
-import { createWebLocalNotifications } from "../web/notifications/local_notifications";
-import { createWebMessaging } from "../web/push/messaging";
+import pushServicesFiles from "../web/push_services?chunk-files";
 
 /** Firebase and its realtime database: the same in a browser and in the Android web view. */
 export function createSharedServices(): Pick<Platform, "firebase" | "database"> {
@@ -46,8 +50,25 @@ function withFirebaseWritesWhenSet(port: DatabasePort): DatabasePort {
   };
 }
 
+/**
+ * Push messaging and local notifications: the first screen needs neither, so their code is
+ * fetched once it is up, and start-up's calls wait for it.
+ */
+const pushServicesCode = onDemand(() => import("../web/push_services"), pushServicesFiles);
+const pushServices = () => firstScreen.then(pushServicesCode);
+
+/**
+ * The store's file system: the store is first opened once the first screen is up, and the
+ * file system's code is fetched then, beside the store's own.
+ */
+const opfsCode = onDemand(() => import("../../store/opfs_file_system"), opfsFiles);
+
 /** The platform of the browser and of the installed web app. */
 export function createWebPlatform(): Platform {
+  // Without workers there is no store: the start stops here, as it would at the store's
+  // first open.
+  requireWorkers();
+  firstScreen.then(opfsCode).catch(() => {});
   return {
     // The page's binding is the DOM, ready once the module script runs.
     ensureInitialized() {},
@@ -57,10 +78,14 @@ export function createWebPlatform(): Platform {
     startUpWaitLimitMs: 0,
     ...createSharedServices(),
     ads: createLocalAds(),
-    messaging: createWebMessaging(undefined, tabStreams),
-    notifications: createWebLocalNotifications(),
+    messaging: deferredMessaging(async () =>
+      (await pushServices()).createWebMessaging(undefined, tabStreams),
+    ),
+    notifications: deferredNotifications(async () =>
+      (await pushServices()).createWebLocalNotifications(),
+    ),
     links: webLinks,
     documents: webDocumentsDirectory,
-    fileSystem: createOpfsFileSystem(),
+    fileSystem: deferredFileSystem(async () => (await opfsCode()).createOpfsFileSystem()),
   };
 }

@@ -82,22 +82,42 @@ test("the notification prompt is asked from the user's first tap, once, and the 
   const server = await session.start({ catalogueFile: catalogueWith({ a: task("Watch", 50) }) });
   const page = await session.newPage();
   // Each time the page asks, whether it was inside a user's gesture; the prompt still comes.
+  // The page also says on its console when it first looks at its activation, which is
+  // when start-up decides whether it may ask now.
   await page.evaluateOnNewDocument(() => {
     const asks: boolean[] = [];
     Object.defineProperty(window, "promptsAsked", { value: asks });
+    const activation = Object.getOwnPropertyDescriptor(Navigator.prototype, "userActivation");
+    const read = () => activation?.get?.call(navigator) as UserActivation;
+    let seen = false;
+    Object.defineProperty(Navigator.prototype, "userActivation", {
+      configurable: true,
+      get() {
+        if (!seen) console.info("activation looked at");
+        seen = true;
+        return read();
+      },
+    });
     const ask = Notification.requestPermission.bind(Notification);
     Notification.requestPermission = () => {
-      asks.push(navigator.userActivation.isActive);
+      asks.push(read().isActive);
       return ask();
     };
   });
   const asked = () =>
     page.evaluate(() => (window as unknown as { promptsAsked: boolean[] }).promptsAsked);
+  const lookedAt = new Promise<void>((resolve) =>
+    page.on("console", (message) => {
+      if (message.text() === "activation looked at") resolve();
+    }),
+  );
   await page.goto(server.url);
+  // No script of the test may run in the page before that: here every one of them counts
+  // as a user's gesture.
+  await lookedAt;
+  expect(await asked()).toEqual([]);
   await page.waitForSelector(".item-card", WAIT);
   await expectBalance(page, 0);
-  // Start-up would have asked by now.
-  await new Promise((resolve) => setTimeout(resolve, 500));
   expect(await asked()).toEqual([]);
 
   await tapFirst(page, ".item-card");

@@ -2,6 +2,7 @@ import { settings } from "../../../settings";
 import type { StreamGate } from "../../../tab_streams/stream_gate";
 import type { FirebaseOptions } from "../../firebase";
 import type { MessagingPort } from "../../messaging";
+import { deferredMessaging } from "../deferred_ports";
 import { createRelayMessaging } from "./relay_messaging";
 
 /**
@@ -19,35 +20,4 @@ export function createWebMessaging(
         (await import("./firebase_messaging")).createFirebaseMessaging(),
       )
     : createRelayMessaging(undefined, undefined, gate);
-}
-
-/** A messaging port whose adapter is made the first time it is used. */
-function deferredMessaging(make: () => Promise<MessagingPort>): MessagingPort {
-  let port: Promise<MessagingPort> | undefined;
-  const adapter = () => {
-    port ??= make();
-    return port;
-  };
-  return {
-    subscribeToTopic: async (topic) => (await adapter()).subscribeToTopic(topic),
-    requestPermission: async (request) => (await adapter()).requestPermission(request),
-    onBackgroundMessage(handler) {
-      adapter()
-        .then((messaging) => messaging.onBackgroundMessage(handler))
-        .catch(() => {});
-    },
-    onMessage(listener) {
-      let ended = false;
-      let unsubscribe: (() => void) | undefined;
-      adapter()
-        .then((messaging) => {
-          if (!ended) unsubscribe = messaging.onMessage(listener);
-        })
-        .catch(() => {});
-      return () => {
-        ended = true;
-        unsubscribe?.();
-      };
-    },
-  };
 }
