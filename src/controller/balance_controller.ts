@@ -35,7 +35,8 @@ export type BalanceState =
   | { kind: "opening" }
   | { kind: "ready" }
   | { kind: "elsewhere" }
-  | { kind: "unavailable"; message: string };
+  /** `retry`: whether trying again may help (it cannot where the browser keeps no files). */
+  | { kind: "unavailable"; message: string; retry: boolean };
 
 /** A change asked for while the balance cannot be read. */
 export class BalanceUnavailableError extends Error {
@@ -111,10 +112,13 @@ export class BalanceController extends Controller {
       } catch (error) {
         this.state = heldElsewhere(error)
           ? { kind: "elsewhere" }
-          : {
-              kind: "unavailable",
-              message: messageOf(error) || "The points store could not be opened.",
-            };
+          : storageRefused(error)
+            ? { kind: "unavailable", message: STORAGE_REFUSED_MESSAGE, retry: false }
+            : {
+                kind: "unavailable",
+                message: messageOf(error) || "The points store could not be opened.",
+                retry: true,
+              };
         this.update();
         return;
       }
@@ -253,6 +257,18 @@ export class BalanceController extends Controller {
 }
 
 /** A refusal because another holder has the box's lock (or its files) open. */
+/**
+ * The browser keeps no files for the site in this window: Firefox's private windows, or
+ * site data turned off. Its origin's storage refuses every call, now and on every try.
+ */
+function storageRefused(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === "SecurityError";
+}
+
+const STORAGE_REFUSED_MESSAGE =
+  "Your points cannot be kept in this window: the browser keeps no files for this site " +
+  "here (a private window, or site data turned off). Open Tovimar in a normal window.";
+
 function heldElsewhere(error: unknown): boolean {
   const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
   return name === "NoModificationAllowedError" || code === "EAGAIN" || code === "EWOULDBLOCK";

@@ -16,8 +16,9 @@ function useBalanceController(): BalanceController {
 
 /**
  * What to tell the user while the balance cannot be used here: that another tab holds it
- * (with "Use here", and while that waits for the other tab to credit an ad, that it does), or the store's own message (with "Try again"). Nothing while the
- * balance is being read or is ready.
+ * (with "Use here", and while that waits for the other tab to credit an ad, that it does),
+ * or why the store cannot be read (with "Try again" where trying again may help). Nothing
+ * while the balance is being read or is ready.
  */
 function NoticeBody(props: { controller: BalanceController }) {
   const { controller } = props;
@@ -49,14 +50,16 @@ function NoticeBody(props: { controller: BalanceController }) {
     return (
       <div class="balance-notice balance-notice-inline" role="alert">
         <p class="balance-notice-text">{state.message}</p>
-        <button
-          type="button"
-          class="balance-notice-action"
-          disabled={busy}
-          onClick={() => act(() => controller.open())}
-        >
-          Try again
-        </button>
+        {state.retry && (
+          <button
+            type="button"
+            class="balance-notice-action"
+            disabled={busy}
+            onClick={() => act(() => controller.open())}
+          >
+            Try again
+          </button>
+        )}
       </div>
     );
   }

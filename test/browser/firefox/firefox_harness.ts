@@ -27,12 +27,16 @@ function findFirefox(): string {
  * removed after the test file): the app's box file, its service worker and the tabs'
  * channel live there as they do for a user.
  */
-function launchFirefox(profileDir = tempDir("firefox-profile")): Promise<Browser> {
+function launchFirefox(
+  profileDir = tempDir("firefox-profile"),
+  prefs: Record<string, unknown> = {},
+): Promise<Browser> {
   return puppeteer.launch({
     browser: "firefox",
     executablePath: findFirefox(),
     headless: true,
     userDataDir: profileDir,
+    extraPrefsFirefox: prefs,
   });
 }
 
@@ -57,10 +61,11 @@ export interface FirefoxSession {
 }
 
 /**
- * One Firefox for the test file; per test a server, a context and the errors its pages
- * threw. A test fails if any of its pages threw, once all of it is closed.
+ * One Firefox for the test file, with `prefs` set over its defaults; per test a server, a
+ * context and the errors its pages threw. A test fails if any of its pages threw, once all
+ * of it is closed.
  */
-export function useFirefox(): FirefoxSession {
+export function useFirefox(prefs: Record<string, unknown> = {}): FirefoxSession {
   const profileDir = tempDir("firefox-profile");
   let browser: Browser | undefined;
   let server: TestServer | undefined;
@@ -68,7 +73,7 @@ export function useFirefox(): FirefoxSession {
   let pageErrors: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchFirefox(profileDir);
+    browser = await launchFirefox(profileDir, prefs);
   });
   afterEach(async () => {
     await context?.close();

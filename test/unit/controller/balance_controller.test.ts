@@ -245,6 +245,7 @@ describe("a box that cannot be read", () => {
     expect(controller.state).toEqual({
       kind: "unavailable",
       message: "Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
+      retry: true,
     });
     expect(controller.available).toBe(false);
     await expect(controller.updateBalance(5)).rejects.toThrow(BalanceUnavailableError);
@@ -254,6 +255,33 @@ describe("a box that cannot be read", () => {
     await controller.open();
     expect(controller.state.kind).toBe("ready");
     expect(controller.balance).toBe(700);
+  });
+  test("where the browser keeps no files, says so and offers no Try again", async () => {
+    // As Firefox's private windows answer every call into the origin's storage.
+    const refused = () =>
+      Promise.reject(new DOMException("Security error when calling GetDirectory", "SecurityError"));
+    const fs: FileSystem = {
+      ...nodeFileSystem,
+      exists: refused,
+      directoryExists: refused,
+      createDirectory: refused,
+      openRead: refused,
+      openAppend: refused,
+      openTruncate: refused,
+      readFile: refused,
+    };
+    const store = new BoxStore(fs);
+    store.setHomeDirectory(home);
+    const controller = registry.obtain(BalanceController, () => new BalanceController(store));
+    await vi.waitFor(() => expect(controller.state.kind).toBe("unavailable"));
+    expect(controller.state).toEqual({
+      kind: "unavailable",
+      message: expect.stringMatching(
+        /^Your points cannot be kept in this window: .*private window/,
+      ),
+      retry: false,
+    });
+    await expect(controller.updateBalance(5)).rejects.toThrow(BalanceUnavailableError);
   });
 });
 
