@@ -76,8 +76,14 @@ export function androidBundle(): Plugin {
   return {
     name: "tovimar-android-bundle",
     apply: "build",
-    generateBundle(_options, bundle) {
-      for (const file of webOnlyFiles(bundle, this)) delete bundle[file];
+    // Last, once the lists of files loaded on demand are written (scripts/chunk_files_plugin.ts,
+    // listed before this plugin): a list may name a dropped file, on the branch for the
+    // browser that the app never takes.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of webOnlyFiles(bundle, this)) delete bundle[file];
+      },
     },
   };
 }

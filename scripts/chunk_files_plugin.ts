@@ -8,8 +8,8 @@
  * of the page, and the import then takes every file from the cache, offline too.
  *
  * The list is known only once the build has named its chunks: the module first holds a
- * placeholder, which is written over once the bundle is complete. Without a build (the dev
- * server, the unit tests) the list is empty.
+ * placeholder, which is written over once the bundle is complete. Without a build for a
+ * page (the dev server, the unit tests, a program bundled for Node) the list is empty.
  */
 import { relative } from "node:path";
 import type { Plugin } from "vite";
@@ -30,7 +30,7 @@ export function chunkFiles(): Plugin {
     configResolved(config) {
       root = config.root;
       base = config.base;
-      building = config.command === "build";
+      building = config.command === "build" && !config.build.ssr;
     },
     async resolveId(source, importer) {
       if (!source.endsWith(QUERY)) return null;
@@ -65,13 +65,20 @@ export function chunkFiles(): Plugin {
           if (!host.code.includes(MARK)) continue;
           const loaded = closure(host.fileName);
           host.code = host.code.replace(mark, (_quoted, _quote, module: string) => {
-            const target = chunks.find(
-              (chunk) =>
-                chunk.isDynamicEntry &&
-                chunk.facadeModuleId !== null &&
-                relative(root, chunk.facadeModuleId) === module,
-            );
-            if (!target) this.error(`${module}${QUERY}: ${module} is not in a chunk of its own`);
+            // The module's own chunk; else the shared chunk that holds it (one that other
+            // chunks import too, so the bundler gave the module no chunk of its own).
+            const target =
+              chunks.find(
+                (chunk) =>
+                  chunk.isDynamicEntry &&
+                  chunk.facadeModuleId !== null &&
+                  relative(root, chunk.facadeModuleId) === module,
+              ) ??
+              chunks.find((chunk) => chunk.moduleIds.some((id) => relative(root, id) === module));
+            if (!target) this.error(`${module}${QUERY}: ${module} is in no chunk`);
+            if (loaded.has(target.fileName)) {
+              this.error(`${module}${QUERY}: ${module} is loaded with ${host.fileName} already`);
+            }
             const needed = [...closure(target.fileName)];
             const scripts = needed.filter((fileName) => !loaded.has(fileName));
             const styles = needed.flatMap((fileName) => [

@@ -22,13 +22,22 @@ const SHELL = [
 
 export function precacheManifest(): Plugin {
   let outDir = "dist";
+  let failed = false;
   return {
     name: "tovimar-precache-manifest",
     apply: "build",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
+    // A build that failed wrote no workers: its own error is the one to report.
+    buildEnd(error) {
+      failed ||= error !== undefined;
+    },
+    renderError() {
+      failed = true;
+    },
     async closeBundle() {
+      if (failed) return;
       const work = await mkdtemp(join(tmpdir(), "tovimar-sw-"));
       try {
         for (const worker of WORKERS) {

@@ -1,8 +1,10 @@
 import { registry, snackbar } from "../framework";
+import { onDemand } from "../framework/on_demand";
 import { createTabHandoff } from "../tab_handoff/tab_handoff";
 import { followPointsHolder } from "../tab_streams/stream_gate";
 import { setRefundCredit } from "../withdrawals/refund_credit";
 import { BalanceController, UNAVAILABLE_MESSAGE } from "./balance_controller";
+import balanceRecordsFiles from "./balance_records?chunk-files";
 import { pointsStore } from "./points_store";
 
 /**
@@ -29,20 +31,13 @@ export function newBalanceController(): BalanceController {
   return controller;
 }
 
-let recordsCode: Promise<typeof import("./balance_records")> | undefined;
-
 /**
  * The bound records' hooks, fetched with the balance box's first open (after the first
- * screen's list): one promise for all, so a release runs after the settle before it.
+ * screen's list): one promise for all, so a release runs after the settle before it. The
+ * code is fetched before it is imported (see `onDemand`): a failed fetch is tried again by
+ * the next open.
  */
-function boundRecords() {
-  recordsCode ??= import("./balance_records");
-  // A failed fetch is tried again by the next open.
-  recordsCode.catch(() => {
-    recordsCode = undefined;
-  });
-  return recordsCode;
-}
+const boundRecords = onDemand(() => import("./balance_records"), balanceRecordsFiles);
 
 /** The registered controller, registered and initialising when there is none yet. */
 export function balanceController(): BalanceController {

@@ -1,6 +1,8 @@
 import { firstScreen } from "../first_screen";
+import { onDemand } from "../framework/on_demand";
 import { platform } from "../platform/platform";
 import type { BoxStore, FileSystem } from "../store";
+import boxStoreFiles from "../store/box_store?chunk-files";
 
 /** The points store as the app uses it. */
 export type PointsStore = Pick<BoxStore, "setHomeDirectory" | "openBox">;
@@ -16,11 +18,11 @@ export { firstScreenShown } from "../first_screen";
  * screen's list is up: the balance is read once it is in.
  */
 export function pointsStore(): PointsStore {
-  store ??= onDemand(() => platform().fileSystem);
+  store ??= openedWhenNeeded(() => platform().fileSystem);
   return store;
 }
 
-function onDemand(fileSystem: () => FileSystem): PointsStore {
+function openedWhenNeeded(fileSystem: () => FileSystem): PointsStore {
   let home: string | undefined;
   let loaded: Promise<BoxStore> | undefined;
   const load = () => {
@@ -58,7 +60,10 @@ export async function pointsBoxExists(name: string): Promise<boolean> {
   return box || compact;
 }
 
+/** The box store's code, fetched before it is imported (see `onDemand`). */
+const boxStoreCode = onDemand(() => import("../store/box_store"), boxStoreFiles);
+
 async function makeStore(fileSystem: () => FileSystem): Promise<BoxStore> {
-  const { BoxStore } = await import("../store/box_store");
+  const { BoxStore } = await boxStoreCode();
   return new BoxStore(fileSystem());
 }

@@ -7,9 +7,7 @@ import { onDemand } from "../framework/on_demand";
 import { WITHDRAWAL_MINIMUM, type WithdrawMethod } from "../model/withdraw_method";
 import { parsePoints } from "../shared/parse_points";
 import { METHOD_FIELDS } from "../withdrawals/method_fields";
-import newRequestFiles from "../withdrawals/new_request?chunk-files";
-import requestStoreFiles from "../withdrawals/request_store?chunk-files";
-import requestSyncFiles from "../withdrawals/request_sync?chunk-files";
+import { newRequestCode, requestStoreCode, requestSyncCode } from "../withdrawals/requests_code";
 import myRequestsFiles from "./my_requests?chunk-files";
 import { Picture } from "./pictures";
 import { ROUTE_NAMES } from "./routes";
@@ -18,11 +16,8 @@ import "./withdraw.css";
 
 type Props = Pick<WithdrawMethod, "description" | "image" | "type">;
 
-// The code a withdrawal needs after the form, each module fetched before it is imported
+// The requests' screen, which a withdrawal opens once sent, fetched before it is imported
 // (see `onDemand`): a fetch that fails while the device is offline is tried again later.
-const newRequestCode = onDemand(() => import("../withdrawals/new_request"), newRequestFiles);
-const requestStoreCode = onDemand(() => import("../withdrawals/request_store"), requestStoreFiles);
-const requestSyncCode = onDemand(() => import("../withdrawals/request_sync"), requestSyncFiles);
 const myRequestsCode = onDemand(() => import("./my_requests"), myRequestsFiles);
 
 /**

@@ -1,4 +1,12 @@
 import { type BalanceUnit, jointUnit } from "../controller/balance_unit";
+import { onDemand } from "../framework/on_demand";
+import historyStoreFiles from "../points_history/history_store?chunk-files";
+
+/** The history's code, fetched before it is imported (see `onDemand`). */
+const historyStoreCode = onDemand(
+  () => import("../points_history/history_store"),
+  historyStoreFiles,
+);
 
 type Credit = (amount: number, unit: BalanceUnit) => Promise<void>;
 
@@ -15,6 +23,6 @@ export function setRefundCredit(next: Credit): void {
  */
 export async function refundCredit(amount: number, unit: BalanceUnit): Promise<void> {
   if (!credit) throw new Error("There is no balance to give the points back to.");
-  const { historyEntry } = await import("../points_history/history_store");
+  const { historyEntry } = await historyStoreCode();
   return credit(amount, jointUnit([unit, historyEntry({ kind: "refund" })]));
 }

@@ -1,4 +1,5 @@
 import { requestsBoxExists, setRequestsHeld } from "./requests_box";
+import { requestStoreCode, requestSyncCode } from "./requests_code";
 
 /**
  * Settles what a withdrawal or refund cut off by the end of a process left pending; the
@@ -9,10 +10,12 @@ import { requestsBoxExists, setRequestsHeld } from "./requests_box";
 export async function settleAppRequests(balance: number): Promise<void> {
   setRequestsHeld(true);
   if (!(await requestsBoxExists())) return;
-  const { settleRequests } = await import("./request_store");
+  const { settleRequests } = await requestStoreCode();
   if (!(await settleRequests(balance))) return;
   setTimeout(() => {
-    import("./request_sync").then((sync) => sync.requestSync().start()).catch(() => {});
+    requestSyncCode()
+      .then((sync) => sync.requestSync().start())
+      .catch(() => {});
   }, 0);
 }
 
@@ -24,8 +27,8 @@ export async function settleAppRequests(balance: number): Promise<void> {
 export async function releaseAppRequests(): Promise<void> {
   setRequestsHeld(false);
   const [{ releaseRequests }, { requestSync }] = await Promise.all([
-    import("./request_store"),
-    import("./request_sync"),
+    requestStoreCode(),
+    requestSyncCode(),
   ]);
   requestSync().pause();
   await releaseRequests();

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, expect, test } from "vitest";
+import { chunkFiles } from "../../scripts/chunk_files_plugin";
 import { untilAnAdServedNowHasPlayed } from "./ad_clock";
 import { useBrowserSession } from "./browser_session";
 import type { AdsPage } from "./local_ads_page/main";
@@ -21,6 +22,8 @@ const session = useBrowserSession({
       root: fileURLToPath(new URL("./local_ads_page/", import.meta.url)),
       configFile: false,
       logLevel: "warn",
+      // The ad player is fetched before it is imported, as in the app.
+      plugins: [chunkFiles()],
       build: { outDir: pageDir, emptyOutDir: true, target: "es2022" },
     });
     // The network decides how long its ads play: a second here.

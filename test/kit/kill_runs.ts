@@ -8,6 +8,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { afterAll } from "vitest";
+import { chunkFiles } from "../../scripts/chunk_files_plugin";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const made: string[] = [];
@@ -33,6 +34,7 @@ export async function bundledProgram(entry: URL): Promise<string> {
     publicDir: false,
     logLevel: "warn",
     root,
+    plugins: [chunkFiles()],
     build: {
       ssr: fileURLToPath(entry),
       outDir,

@@ -10,6 +10,7 @@
  * verification callback; the page takes no part in that call.
  */
 
+import { onDemand } from "../../framework/on_demand";
 import { type Fetch, requestCreative } from "../../shared/ad_creative";
 import { messageOf } from "../../shared/message_of";
 import type {
@@ -21,6 +22,13 @@ import type {
 } from "../ads";
 import { type Address, LocalBannerAd } from "./banner_ad";
 import { deliver } from "./deliver";
+import rewardedAdFiles from "./rewarded_ad?chunk-files";
+
+/**
+ * The rewarded ad and its player, fetched before they are imported (see `onDemand`): a
+ * fetch that failed is tried again by the next request.
+ */
+const rewardedAdCode = onDemand(() => import("./rewarded_ad"), rewardedAdFiles);
 
 export interface LocalAdsOptions {
   /** Origin of the ad server; the page's own by default. */
@@ -53,7 +61,7 @@ export function createLocalAds(options: LocalAdsOptions = {}): AdsPort {
       // first request (beside it, not before it) rather than with the page, and before the
       // ad reports a load, so a loaded ad shows without the network.
       const creative = requestCreative(fetchFn, url);
-      Promise.all([import("./rewarded_ad"), creative])
+      Promise.all([rewardedAdCode(), creative])
         .then(([module, json]) => module.loadRewardedAd(fetchFn, json, address))
         .then(
           (ad) => deliver(() => callbacks.onLoaded(ad)),

@@ -15,7 +15,7 @@ import { deferredMessaging, deferredNotifications } from "../web/deferred_ports"
 import { webDocumentsDirectory } from "../web/documents_directory";
 import { createWebFirebaseCore } from "../web/firebase_core";
 import { webLinks } from "../web/links";
-import pushServicesFiles from "../web/push_services?chunk-files";
+import pushServicesFiles from "../web/push/push_services?chunk-files";
 
 /** Firebase and its realtime database: the same in a browser and in the Android web view. */
 export function createSharedServices(): Pick<Platform, "firebase" | "database"> {
@@ -54,7 +54,7 @@ function withFirebaseWritesWhenSet(port: DatabasePort): DatabasePort {
  * Push messaging and local notifications: the first screen needs neither, so their code is
  * fetched once it is up, and start-up's calls wait for it.
  */
-const pushServicesCode = onDemand(() => import("../web/push_services"), pushServicesFiles);
+const pushServicesCode = onDemand(() => import("../web/push/push_services"), pushServicesFiles);
 const pushServices = () => firstScreen.then(pushServicesCode);
 
 /**

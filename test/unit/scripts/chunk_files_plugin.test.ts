@@ -76,8 +76,14 @@ test("a screen's list is its own chunk and the shared one it imports, not the en
   expect(files).toHaveLength(4);
 });
 
-test("a module that has no chunk of its own stops the build, naming it", async () => {
+test("a module in a chunk that screens share lists that chunk", async () => {
+  const { files, written } = await buildApp("shared.js");
+  expect(files).toEqual(written.filter((path) => path.startsWith("/assets/shared-")));
+  expect(files).toHaveLength(1);
+});
+
+test("a module that the importing chunk holds already stops the build, naming it", async () => {
   await expect(buildApp("common.js")).rejects.toThrow(
-    "common.js?chunk-files: common.js is not in a chunk of its own",
+    "common.js?chunk-files: common.js is loaded with assets/",
   );
 });
