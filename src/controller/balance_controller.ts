@@ -71,6 +71,8 @@ export class BalanceController extends Controller {
    * first (the points of an ad watched there).
    */
   finishingElsewhere = false;
+  /** While `finishingElsewhere`: the holder's ad stands still (its tab is out of sight). */
+  pausedElsewhere = false;
 
   private readonly credits = new CreditsUnderWay();
   /** Opening, letting go and each change of the box, one after another. */
@@ -138,12 +140,14 @@ export class BalanceController extends Controller {
     await this.open();
     if (this.state.kind !== "elsewhere") return;
     try {
-      await this.holders?.askToLetGo(() => {
+      await this.holders?.askToLetGo((_waitMs, paused) => {
         this.finishingElsewhere = true;
+        this.pausedElsewhere = paused;
         this.update();
       });
     } finally {
       this.finishingElsewhere = false;
+      this.pausedElsewhere = false;
     }
     await this.open();
   }
@@ -166,7 +170,7 @@ export class BalanceController extends Controller {
       if (!this.balanceBox) return false;
       const waitMs = this.credits.remainingMs();
       if (waitMs === undefined) break;
-      busy(waitMs);
+      busy(waitMs, this.credits.paused());
       await this.credits.settled(signal);
       if (signal.aborted) return false;
     }

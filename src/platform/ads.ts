@@ -20,6 +20,11 @@ export interface RewardedAd {
    * does not tell.
    */
   remainingMs?(): number;
+  /**
+   * Whether its play stands still now (the page is out of sight), so that its time left
+   * does not run. Absent where the network does not tell.
+   */
+  paused?(): boolean;
   /** When the network stops honouring the ad (ms since the epoch): it is not shown after. */
   readonly expiresAt: number;
   /** Lets go of an ad that will not be shown; showing it afterwards fails. */

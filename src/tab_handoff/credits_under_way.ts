@@ -12,6 +12,11 @@ export interface AdOnScreen {
    * ad has closed. Absent where the network does not tell.
    */
   remainingMs?(): number;
+  /**
+   * Whether its play stands still (its page is out of sight, say), so that its time left
+   * does not run. Absent where the network does not tell.
+   */
+  paused?(): boolean;
 }
 
 /** One ad's claim on the balance, from the moment it is shown. */
@@ -84,6 +89,20 @@ export class CreditsUnderWay {
       longest = Math.max(longest ?? 0, left);
     }
     return longest;
+  }
+
+  /**
+   * Whether the credits under way wait only on ads whose play stands still: none of them
+   * comes while they do.
+   */
+  paused(): boolean {
+    let waiting = false;
+    for (const hold of this.holds) {
+      if (this.timeLeft(hold) === undefined) continue;
+      if (hold.crediting || hold.ad.paused?.() !== true) return false;
+      waiting = true;
+    }
+    return waiting;
   }
 
   /** Resolves once no credit is under way, or when `signal` aborts. */

@@ -16,8 +16,11 @@
 
 /** Another instance's asking for the box, as the instance asked sees it. */
 export interface LetGoRequest {
-  /** Tells the asker that credits under way land first, and how long they may take (ms). */
-  busy(waitMs: number): void;
+  /**
+   * Tells the asker that credits under way land first, and how long they may take (ms);
+   * `paused`: they wait on an ad whose play stands still (its page is out of sight).
+   */
+  busy(waitMs: number, paused: boolean): void;
   /** Aborts once nobody waits for the box any more. */
   signal: AbortSignal;
 }
@@ -36,7 +39,7 @@ export interface BoxHolders {
    * Asks the instance that holds the box to let go; resolves once it has, or none answered,
    * or a holder that said it was busy (`onBusy`) took longer than it said.
    */
-  askToLetGo(onBusy?: (waitMs: number) => void): Promise<void>;
+  askToLetGo(onBusy?: (waitMs: number, paused: boolean) => void): Promise<void>;
 }
 
 const HANDOFF_CHANNEL = "tovimar-balance-box";
@@ -53,7 +56,8 @@ const BUSY_MARGIN_MS = 5000;
 
 type HandoffMessage =
   | { type: "let-go"; from: string }
-  | { type: "busy"; from: string; waitMs: number }
+  // `paused` is absent in what earlier versions of the app send.
+  | { type: "busy"; from: string; waitMs: number; paused?: boolean }
   | { type: "let-go-done"; from: string }
   | { type: "never-mind"; from: string };
 
@@ -71,15 +75,17 @@ function openChannel(name: string): ChannelLike | undefined {
 
 function isMessage(value: unknown): value is HandoffMessage {
   if (typeof value !== "object" || value === null) return false;
-  const { type, from, waitMs } = value as Record<string, unknown>;
+  const { type, from, waitMs, paused } = value as Record<string, unknown>;
   if (typeof type !== "string" || !TYPES.includes(type) || typeof from !== "string") return false;
-  return type !== "busy" || (typeof waitMs === "number" && waitMs >= 0 && Number.isFinite(waitMs));
+  if (type !== "busy") return true;
+  const wait = typeof waitMs === "number" && waitMs >= 0 && Number.isFinite(waitMs);
+  return wait && (paused === undefined || typeof paused === "boolean");
 }
 
 /** An asker's wait for the holder. */
 interface Waiting {
   done(): void;
-  busy(waitMs: number): void;
+  busy(waitMs: number, paused: boolean): void;
 }
 
 /** This instance's answering of askers: who waits, and until when it said it is busy. */
@@ -87,6 +93,7 @@ interface Answering {
   askers: Set<string>;
   stop: AbortController;
   busyUntil?: number;
+  paused?: boolean;
 }
 
 /** This instance's side of the hand-off. Without BroadcastChannel nobody is ever asked. */
@@ -101,22 +108,25 @@ export function createTabHandoff(
   let answering: Answering | undefined;
 
   const post = (message: HandoffMessage) => channel?.postMessage(message);
-  const postBusy = (until: number) =>
-    post({ type: "busy", from: self, waitMs: Math.max(0, until - Date.now()) });
+  const postBusy = (until: number, paused: boolean) =>
+    post({ type: "busy", from: self, waitMs: Math.max(0, until - Date.now()), paused });
 
   const answer = (asker: string) => {
     if (answering) {
       answering.askers.add(asker);
       // A later asker hears what the first was told.
-      if (answering.busyUntil !== undefined) postBusy(answering.busyUntil);
+      if (answering.busyUntil !== undefined) {
+        postBusy(answering.busyUntil, answering.paused ?? false);
+      }
       return;
     }
     const current: Answering = { askers: new Set([asker]), stop: new AbortController() };
     answering = current;
     const request: LetGoRequest = {
-      busy: (ms) => {
+      busy: (ms, paused) => {
         current.busyUntil = Date.now() + ms;
-        postBusy(current.busyUntil);
+        current.paused = paused;
+        postBusy(current.busyUntil, paused);
       },
       signal: current.stop.signal,
     };
@@ -141,7 +151,7 @@ export function createTabHandoff(
           for (const wait of [...waiting]) wait.done();
           return;
         case "busy":
-          for (const wait of [...waiting]) wait.busy(message.waitMs);
+          for (const wait of [...waiting]) wait.busy(message.waitMs, message.paused === true);
           return;
         case "never-mind":
           answering?.askers.delete(message.from);
@@ -173,10 +183,10 @@ export function createTabHandoff(
         };
         const wait: Waiting = {
           done: end,
-          busy: (ms) => {
+          busy: (ms, paused) => {
             clearTimeout(timer);
             timer = setTimeout(giveUp, ms + marginMs);
-            onBusy?.(ms);
+            onBusy?.(ms, paused);
           },
         };
         timer = setTimeout(giveUp, waitMs);

@@ -8,6 +8,9 @@ import "./balance_notice.css";
 const ELSEWHERE_TEXT = "Tovimar is open in another tab.";
 /** While "Use here" waits for the other tab to credit an ad watched there. */
 const FINISHING_TEXT = "Your points are being finished in the other tab.";
+/** While "Use here" waits on an ad that stands still in the other tab, out of sight. */
+const PAUSED_TEXT =
+  "An ad is paused in the other tab. Finish or close it there to use your points here.";
 
 /** The shared controller, and a rebuild whenever it notifies. */
 function useBalanceController(): BalanceController {
@@ -33,7 +36,11 @@ function NoticeBody(props: { controller: BalanceController }) {
     return (
       <div class="balance-notice" role="alert">
         <p class="balance-notice-text">
-          {controller.finishingElsewhere ? FINISHING_TEXT : ELSEWHERE_TEXT}
+          {controller.finishingElsewhere
+            ? controller.pausedElsewhere
+              ? PAUSED_TEXT
+              : FINISHING_TEXT
+            : ELSEWHERE_TEXT}
         </p>
         <button
           type="button"

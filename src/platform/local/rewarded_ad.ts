@@ -52,6 +52,10 @@ class LocalRewardedAd implements RewardedAd {
     if (!this.#shown) return this.creative.durationSeconds * 1000;
     return this.#overlay?.remainingMs() ?? 0;
   }
+
+  paused(): boolean {
+    return this.#overlay?.paused() ?? false;
+  }
 }
 
 /**

@@ -53,6 +53,8 @@ function ring(durationMs: number): SVGSVGElement {
 export interface RewardedOverlay {
   /** The ms left before the reward; 0 once it is earned or the ad has closed. */
   remainingMs(): number;
+  /** Whether its clock stands still, the page being out of sight. */
+  paused(): boolean;
 }
 
 /** Puts the ad on screen and starts its clock. */
@@ -173,5 +175,8 @@ export function openRewardedOverlay(options: RewardedOverlayOptions): RewardedOv
     onDone: earned,
   });
   if (document.hidden) onVisibility();
-  return { remainingMs: () => (closed ? 0 : countdown.remainingMs()) };
+  return {
+    remainingMs: () => (closed ? 0 : countdown.remainingMs()),
+    paused: () => !closed && !countdown.finished && document.hidden,
+  };
 }

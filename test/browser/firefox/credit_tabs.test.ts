@@ -17,6 +17,8 @@ import {
 
 const ELSEWHERE = "Tovimar is open in another tab.";
 const FINISHING = "Your points are being finished in the other tab.";
+const PAUSED =
+  "An ad is paused in the other tab. Finish or close it there to use your points here.";
 const session = useFirefox();
 
 /**
@@ -83,7 +85,7 @@ test("in a window beside the ad's, Use here waits while the ad plays on; its poi
   expect(files["/documents/balance_box.cask"]).toBe(balanceBoxText(100, 150));
 });
 
-test("in tabs of one window, the ad left behind pauses; Use here stops waiting for it, and the points land once when the user is back there", async () => {
+test("in tabs of one window, the ad left behind pauses; Use here says so, stops waiting for it, and the points land once when the user is back there", async () => {
   const [first, second] = await twoPages(2, { window: false });
   await first.bringToFront();
   await startAd(first);
@@ -93,7 +95,7 @@ test("in tabs of one window, the ad left behind pauses; Use here stops waiting f
   const pausedAt = await timerText(first);
 
   await tap(second, "Use here");
-  await waitForText(second, ".balance-notice-text", FINISHING);
+  await waitForText(second, ".balance-notice-text", PAUSED);
   expect(await useHereDisabled(second)).toBe(true);
   // Nothing comes of the wait while the ad stands still: the other tab keeps the points.
   await waitForText(second, ".balance-notice-text", ELSEWHERE);

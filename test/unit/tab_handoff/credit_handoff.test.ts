@@ -5,7 +5,7 @@ import { BalanceController } from "../../../src/controller/balance_controller";
 import { appNavigator, registry } from "../../../src/framework";
 import { BoxStore, type FileSystem } from "../../../src/store";
 import { nodeFileSystem } from "../../../src/store/node_file_system";
-import { CreditsUnderWay } from "../../../src/tab_handoff/credits_under_way";
+import { type AdOnScreen, CreditsUnderWay } from "../../../src/tab_handoff/credits_under_way";
 import { type ChannelLike, createTabHandoff } from "../../../src/tab_handoff/tab_handoff";
 import { balanceFrame } from "../../kit/box_frame";
 import { forwardingHandle } from "../../kit/forwarding_handle";
@@ -72,6 +72,7 @@ function playingAd(ms: number, onEarned: () => void) {
   }
   return {
     remainingMs: () => Math.max(0, running ? left - (Date.now() - startedAt) : left),
+    paused: () => !running && left > 0,
     pause() {
       left = Math.max(0, left - (Date.now() - startedAt));
       running = false;
@@ -106,13 +107,14 @@ describe("taking the balance over while the holder has an ad on screen", () => {
   test("the holder says it is busy, credits the ad watched to the end, then lets go; the points land once", async () => {
     const { holder, asker } = await twoInstances(10);
     const { credited } = showAd(holder, 600, 50);
-    const told: boolean[] = [];
-    asker.subscribe(() => told.push(asker.finishingElsewhere));
+    const told: [boolean, boolean][] = [];
+    asker.subscribe(() => told.push([asker.finishingElsewhere, asker.pausedElsewhere]));
     const started = Date.now();
     await asker.useHere();
     // It waited for the ad's end, saying meanwhile that the points are being finished.
     expect(Date.now() - started).toBeGreaterThanOrEqual(550);
-    expect(told).toContain(true);
+    expect(told).toContainEqual([true, false]);
+    expect(told).not.toContainEqual([true, true]);
     expect(asker.finishingElsewhere).toBe(false);
     await credited();
     expect(holder.state.kind).toBe("elsewhere");
@@ -142,11 +144,15 @@ describe("taking the balance over while the holder has an ad on screen", () => {
   test("an asker that stops waiting leaves the box with the holder, where the ad's points land when it ends", async () => {
     const { holder, asker } = await twoInstances(10);
     const { ad, credited } = showAd(holder, 400, 50);
-    // The holder's tab goes to the background: the ad stands still there.
+    // The holder's tab goes to the background: the ad stands still there, and the asker
+    // is told so while it waits.
     ad.pause();
+    const told: [boolean, boolean][] = [];
+    asker.subscribe(() => told.push([asker.finishingElsewhere, asker.pausedElsewhere]));
     await asker.useHere();
+    expect(told).toContainEqual([true, true]);
     expect(asker.state.kind).toBe("elsewhere");
-    expect(asker.finishingElsewhere).toBe(false);
+    expect([asker.finishingElsewhere, asker.pausedElsewhere]).toEqual([false, false]);
     ad.resume();
     await vi.waitFor(() => expect(credited()).toBeDefined());
     await credited();
@@ -193,6 +199,40 @@ describe("credits under way", () => {
     expect(credits.remainingMs()).toBeUndefined();
   });
 
+  test.each<[string, AdOnScreen[], boolean]>([
+    ["nothing under way", [], false],
+    ["an ad that stands still", [{ remainingMs: () => 900, paused: () => true }], true],
+    ["an ad that plays", [{ remainingMs: () => 900, paused: () => false }], false],
+    ["an ad that does not tell", [{ remainingMs: () => 900 }], false],
+    [
+      "a still ad beside a playing one",
+      [
+        { remainingMs: () => 900, paused: () => true },
+        { remainingMs: () => 900, paused: () => false },
+      ],
+      false,
+    ],
+    [
+      "a still ad beside one that has closed",
+      [
+        { remainingMs: () => 900, paused: () => true },
+        { remainingMs: () => 0, paused: () => false },
+      ],
+      true,
+    ],
+  ])("waits only on ads that stand still: %s", (_case, ads, paused) => {
+    const credits = new CreditsUnderWay();
+    for (const ad of ads) credits.hold(ad);
+    expect(credits.paused()).toBe(paused);
+  });
+
+  test("a still ad whose reward is being written does not count as standing still", () => {
+    const credits = new CreditsUnderWay();
+    credits.hold({ remainingMs: () => 900, paused: () => true });
+    credits.hold({ remainingMs: () => 0, paused: () => true }).until(new Promise(() => {}));
+    expect(credits.paused()).toBe(false);
+  });
+
   test("an earned reward holds until its credit settles, failed or not", async () => {
     const credits = new CreditsUnderWay();
     let fail!: (error: Error) => void;
@@ -202,5 +242,25 @@ describe("credits under way", () => {
     fail(new Error("no space left on device"));
     await settled;
     expect(credits.remainingMs()).toBeUndefined();
+  });
+});
+
+describe("the holder's busy answer", () => {
+  test.each<[string, Record<string, unknown>, [number, boolean] | undefined]>([
+    ["of this version, on an ad that stands still", { waitMs: 900, paused: true }, [900, true]],
+    ["of an earlier version, which does not say", { waitMs: 900 }, [900, false]],
+    ["with a pause that is not a yes or no", { waitMs: 900, paused: "yes" }, undefined],
+  ])("%s", async (_case, fields, heard) => {
+    const [mine, holders] = channelPair();
+    const told: [number, boolean][] = [];
+    holders.onmessage = (event) => {
+      const { type } = event.data as { type: string };
+      if (type === "let-go")
+        holders.postMessage({ type: "busy", from: "holder", ...fields } as never);
+    };
+    // The asker stops waiting once the time it was told (or its first wait) is over.
+    const handoff = createTabHandoff(mine, 50, 0);
+    await handoff.askToLetGo((waitMs, paused) => told.push([waitMs, paused]));
+    expect(told).toEqual(heard ? [heard] : []);
   });
 });
