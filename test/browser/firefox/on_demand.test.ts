@@ -40,3 +40,28 @@ test.each(["withdraw_screen", "withdraw_method"])(
     expect(asked).toBeGreaterThan(before);
   },
 );
+
+test("the store's code, refused once, is fetched again by Try again and the balance reads", async () => {
+  const server = await session.start({
+    catalogueFile: catalogueWith({ a: { title: "Watch", description: "A video", coins: 5 } }),
+  });
+  const page = await session.newPage();
+  const file = /\/assets\/box_store-[\w-]{8}\.js$/;
+  let refuse = true;
+  let asked = 0;
+  await page.setRequestInterception(true);
+  page.on("request", (request) => {
+    if (!file.test(new URL(request.url()).pathname)) return void request.continue();
+    asked += 1;
+    return void (refuse ? request.abort() : request.continue());
+  });
+  await page.goto(server.url);
+  await page.waitForSelector(".balance-notice[role=alert] .balance-notice-action", WAIT);
+  const before = asked;
+  expect(before).toBeGreaterThan(0);
+  refuse = false;
+  await tap(page, "Try again");
+  await expectBalance(page, 0);
+  expect(asked).toBeGreaterThan(before);
+  expect(await page.$(".balance-notice")).toBeNull();
+});
