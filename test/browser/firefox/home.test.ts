@@ -82,9 +82,21 @@ test("the notification prompt is asked from the user's first tap, once, and the 
   const server = await session.start({ catalogueFile: catalogueWith({ a: task("Watch", 50) }) });
   const page = await session.newPage();
   // Each time the page asks, whether it was inside a user's gesture; the prompt still comes.
+  // It counts the looks at the permission too: each part of the app that wants the answer
+  // looks first, so two looks mean both have come.
   await page.evaluateOnNewDocument(() => {
     const asks: boolean[] = [];
+    let looks = 0;
     Object.defineProperty(window, "promptsAsked", { value: asks });
+    Object.defineProperty(window, "permissionLooks", { get: () => looks });
+    const permission = Object.getOwnPropertyDescriptor(Notification, "permission")?.get;
+    Object.defineProperty(Notification, "permission", {
+      configurable: true,
+      get: () => {
+        looks++;
+        return permission?.call(Notification);
+      },
+    });
     const ask = Notification.requestPermission.bind(Notification);
     Notification.requestPermission = () => {
       asks.push(navigator.userActivation.isActive);
@@ -96,8 +108,14 @@ test("the notification prompt is asked from the user's first tap, once, and the 
   await page.goto(server.url);
   await page.waitForSelector(".item-card", WAIT);
   await expectBalance(page, 0);
-  // Start-up would have asked by now.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // Once the second has looked, its request comes a task later: a prompt start-up put up
+  // would be up after that.
+  const looks = () =>
+    page.evaluate(() => (window as unknown as { permissionLooks: number }).permissionLooks);
+  await expect.poll(looks, WAIT).toBeGreaterThanOrEqual(2);
+  await page.evaluate(async () => {
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
   expect(await asked()).toEqual([]);
 
   await tapFirst(page, ".item-card");
