@@ -82,9 +82,11 @@ export function AdBanner(props: { hold?: boolean }) {
     };
   }, [shown]);
 
-  if (!shown) return <div class="ad-banner-slot" />;
+  // data-loaded tells that the ad is in, whether it shows yet or waits unseen.
+  const loaded = state.isLoaded ? "" : undefined;
+  if (!shown) return <div class="ad-banner-slot" data-loaded={loaded} />;
   return (
-    <div class="ad-banner-slot">
+    <div class="ad-banner-slot" data-loaded={loaded}>
       <div
         ref={box}
         class={drawn ? "ad-banner" : "ad-banner ad-banner-drawing"}

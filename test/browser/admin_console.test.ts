@@ -159,15 +159,19 @@ describe("the operator's console", () => {
     });
     await expect.poll(() => page.locator("tbody tr").count()).toBe(3);
     await page.waitForLoadState("networkidle");
-    // Give a late favicon or preload its time.
-    await page.waitForTimeout(500);
+    // An answer given elsewhere makes the console read B's figures: whatever the page had
+    // set going by now (a late favicon or preload) is asked for before those reads.
+    const reads = `/db/received_at/${B}.json`;
+    await admin("PATCH", `withdrawals/${B}/b1`, { note: "seen" });
+    await expect.poll(() => asked.some((url) => new URL(url).pathname === reads)).toBe(true);
+    const first = asked.findIndex((url) => /^\/db\/[^/]+\/./.test(new URL(url).pathname));
 
     const scripts = await ownScripts(page);
     expect(scripts[0]).toMatch(/^\/assets\/admin-[\w-]+\.js$/);
     const nodes = ["withdrawals", "earnings", "earnings_uncredited", "received_at"].map(
       (node) => `/db/${node}.json`,
     );
-    const paths = asked.map((url) => new URL(url).pathname);
+    const paths = asked.slice(0, first).map((url) => new URL(url).pathname);
     expect([...new Set(paths)].sort()).toEqual(["/admin/", ...scripts, ...nodes].sort());
     // The token goes to the database only.
     for (const url of asked) {
@@ -269,15 +273,18 @@ describe("the operator's console", () => {
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
     // Escape says no too.
-    await row.getByRole("button", { name: "Set" }).click();
+    const set = row.getByRole("button", { name: "Set" });
+    await set.click();
     await dialog.waitFor();
+    // Set stays disabled until the answer is done with: its write, were there one, answered.
+    expect(await set.isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    await page.waitForTimeout(300);
+    await expect.poll(() => set.isEnabled()).toBe(true);
     expect(await admin("GET", `withdrawals/${A}/a2/status`)).toBe("pending");
     expect(await row.locator(".status").textContent()).toBe("pending");
 
-    await row.getByRole("button", { name: "Set" }).click();
+    await set.click();
     await dialog.getByRole("button", { name: "Mark paid" }).click();
     await expect.poll(() => row.locator(".status").textContent()).toBe("paid");
     expect(await admin("GET", `withdrawals/${A}/a2`)).toEqual({

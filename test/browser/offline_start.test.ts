@@ -126,18 +126,27 @@ test("a new build waits while pages of the old one are open, and the next start 
 
   await first.close();
   await second.close();
-  // With no page of the old build left, the next start is the new build, from its worker.
-  let builds: string[] = [];
-  for (let attempt = 0; attempt < 20 && !builds.includes("next"); attempt++) {
-    const page = await context.newPage();
-    await page.goto(server.url);
-    builds = [...builds, await buildOf(page)];
-    if (builds.at(-1) === "next") {
-      await expectBalance(page, 0);
-      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    }
-    await page.close();
-    if (!builds.includes("next")) await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  expect(builds.at(-1)).toBe("next");
+  // With no page of the old build left, the waiting worker takes over (as the workers of
+  // the registration say), and the next start is the new build, from its worker.
+  await expect.poll(() => waitingTookOver(context as BrowserContext), WAIT).toBe(true);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  expect(await buildOf(page)).toBe("next");
+  await expectBalance(page, 0);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 });
+
+/** Whether the registration has no waiting worker and an active one, asked of its workers. */
+async function waitingTookOver(context: BrowserContext): Promise<boolean> {
+  for (const worker of context.serviceWorkers()) {
+    try {
+      return await worker.evaluate(() => {
+        const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+        return registration.waiting === null && registration.active?.state === "activated";
+      });
+    } catch {
+      // A worker that has stopped or gone; another may answer.
+    }
+  }
+  return false;
+}

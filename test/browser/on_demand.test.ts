@@ -36,9 +36,9 @@ test("the banner is asked for once, by the page itself, and shows only once the 
       await route.continue();
     });
   });
-  // The banner's answer and picture come while the list is held: the ad stays unseen.
-  await page.waitForResponse((response) => response.url().includes("/ads/pictures/"));
-  await page.waitForTimeout(300);
+  // The banner's answer and picture come while the list is held: the slot has its ad, and
+  // the ad stays unseen.
+  await page.locator(".ad-banner-slot[data-loaded]").waitFor({ state: "attached" });
   expect(await page.locator(".ad-banner").count()).toBe(0);
   releaseList();
   await page.locator(".item-card").waitFor();
@@ -51,10 +51,15 @@ test("the banner's Ad label shows with its picture, never before it", async () =
   let pictures = 0;
   const page = await open(async (p) => {
     // The picture's second download (the drawing's own) comes late: the browser keeps no
-    // copy of it while requests are routed.
+    // copy of it while requests are routed, and it is held until a frame has been drawn
+    // with the label in the page and its picture not there yet.
     await p.route("**/ads/pictures/**", async (route) => {
       pictures += 1;
-      if (pictures > 1) await new Promise((resolve) => setTimeout(resolve, 800));
+      if (pictures > 1) {
+        await p.waitForFunction(
+          () => (window as unknown as { bannerFrames: unknown[] }).bannerFrames.length > 0,
+        );
+      }
       await route.continue();
     });
     // Every frame, whether the label is on screen and whether its picture is there.

@@ -2,7 +2,15 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { closeWithin } from "./bounded_close";
 import { launchBrowser, startServer, type TestServer } from "./harness";
-import { appContext, expectBalance, openApp, openForm, seedBalance, WAIT } from "./shell_app";
+import {
+  appContext,
+  expectBalance,
+  openApp,
+  openForm,
+  seedBalance,
+  takeBalanceInNewTab,
+  WAIT,
+} from "./shell_app";
 import { fillDetails, GOOD_DETAILS } from "./withdraw_form";
 
 // The whole round: a user files a withdrawal in the app, the operator answers it in the
@@ -73,8 +81,20 @@ test("a request returned in the console shows returned in the app without a relo
   for (let i = 0; i < 2; i++) {
     await page.reload();
     await expectBalance(page, 3000);
-    await page.waitForTimeout(300);
-    await expectBalance(page, 3000);
   }
+  // A later word from the operator shows once the app has gone through the node's values
+  // since it started, the returned request's among them; the balance goes to a new tab
+  // only once what they queued is written, so a refund given again would be in it.
+  const note = await fetch(`${server.url}/db/withdrawals/${iid}/${rid}.json?auth=${TOKEN}`, {
+    method: "PATCH",
+    body: JSON.stringify({ note: "Wallet closed; try another." }),
+  });
+  expect(note.status).toBe(200);
+  await page.getByRole("button", { name: "withdraw", exact: true }).click();
+  await page.getByRole("button", { name: "My requests" }).click();
+  await expect
+    .poll(() => page.locator(".request-item .request-note").allTextContents(), WAIT)
+    .toEqual(["Wallet closed; try another."]);
+  await expectBalance(await takeBalanceInNewTab(app, server.url), 3000);
   expect((await operatorRecords())[iid as string]?.[rid]?.status).toBe("returned");
 });

@@ -195,14 +195,14 @@ test("the relay refuses a send without the token or with a bad body, and the app
     expect(response.status).toBe(status);
     expect(((await response.json()) as { error: { code: number } }).error.code).toBe(status);
   }
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  expect(await shown(app.page)).toEqual([]);
-  expect(app.pageLog).not.toContain("getting Message");
-
+  // The relay sends in order on the one stream: a refused send it had relayed after all
+  // would have come, and been shown, before this one.
   await push({ title: "Fine", body: "Still working" });
   await expect
     .poll(() => shown(app.page))
     .toEqual([expect.objectContaining({ title: "Fine", body: "Still working" })]);
+  expect(shows.asked).toBe(1);
+  expect(app.pageLog.filter((line) => line === "getting Message")).toHaveLength(1);
   await app.context.close();
 });
 

@@ -107,6 +107,44 @@ export function snackbars(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * Records every snackbar the page shows from now on, as `snackbars` reads them; the function
+ * returned lists them, those gone from the screen since included.
+ */
+export async function recordSnackbars(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { snackbarsSeen: string[] }).snackbarsSeen = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const items = node.matches(".snackbar") ? [node] : node.querySelectorAll(".snackbar");
+          for (const item of items) {
+            const title = item.querySelector(".snackbar-title")?.textContent;
+            const message = item.querySelector(".snackbar-message")?.textContent;
+            seen.push(`${title} / ${message}`);
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(() => [...(window as unknown as { snackbarsSeen: string[] }).snackbarsSeen]);
+}
+
+/**
+ * Opens the app in a new tab of `context` and takes the balance there ("Use here"). The
+ * tab holding it lets go only once the changes queued there before (a withdrawal, a
+ * refund) have been written, so the balance the new tab shows holds every one of them.
+ */
+export async function takeBalanceInNewTab(context: BrowserContext, url: string): Promise<Page> {
+  const tab = await context.newPage();
+  await tab.goto(url);
+  await tab.getByRole("button", { name: "Use here" }).click();
+  return tab;
+}
+
 /** From the home screen, through "withdraw", to the form of the method named `method`. */
 export async function openForm(page: Page, method: string): Promise<void> {
   await page.getByRole("button", { name: "withdraw", exact: true }).click();

@@ -4,16 +4,19 @@ import { balanceFrame, frameWithTypeId } from "../kit/box_frame";
 import { useBrowserSession } from "./browser_session";
 import type { TestServer } from "./harness";
 import {
+  afterEffects,
   appContext,
   expectBalance,
   openApp,
   openForm,
   privateFiles,
+  recordSnackbars,
   routeNames,
   seedBalance,
   seedBoxFile,
   snackbars,
   stallFileSystem,
+  takeBalanceInNewTab,
   WAIT,
 } from "./shell_app";
 import { fillDetails, goodDetailsOf } from "./withdraw_form";
@@ -149,6 +152,7 @@ describe("withdrawal form", () => {
       await openForm(page, "mobile wallet");
       await fillDetails(page, goodDetailsOf("mobile wallet"));
       await page.getByPlaceholder("coins number").fill("2500");
+      const shown = await recordSnackbars(page);
       // Three taps in one go: the first files the request, the others come while it is filed.
       await page
         .getByRole("button", { name: "withdraw", exact: true })
@@ -157,10 +161,12 @@ describe("withdrawal form", () => {
         });
       await page.getByRole("dialog", { name: "Success" }).waitFor(WAIT);
       await expectBalance(page, balance - 2500);
-      await page.waitForTimeout(300);
-      expect(await snackbars(page)).toEqual([]);
+      // A tap taken would have queued its deduction behind the first: the balance goes to
+      // another tab only once that too is written, or refused with its snackbar.
+      const other = await takeBalanceInNewTab(context, server.url);
+      await expectBalance(other, balance - 2500);
+      expect(await shown()).toEqual([]);
       expect(await routeNames(page)).toEqual(["/", "/WithdrawScreen", "/success"]);
-      await expectBalance(page, balance - 2500);
     },
   );
 
@@ -225,7 +231,7 @@ describe("withdrawal form", () => {
     const loading = page.getByRole("dialog", { name: "Loading..." });
     await expect.poll(() => loading.textContent(), WAIT).toBe("Loading...");
     await page.mouse.click(5, 400);
-    await page.waitForTimeout(200);
+    await afterEffects(page);
     expect(await routeNames(page)).toEqual([
       "/",
       "/WithdrawScreen",

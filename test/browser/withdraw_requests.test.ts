@@ -10,6 +10,7 @@ import {
   routeNames,
   seedBalance,
   snackbars,
+  takeBalanceInNewTab,
   WAIT,
 } from "./shell_app";
 import { fillDetails, GOOD_DETAILS } from "./withdraw_form";
@@ -261,12 +262,23 @@ describe("a request the database cannot take yet", () => {
     await expect
       .poll(() => requestRows(again), WAIT)
       .toMatchObject([{ status: "pending", method: "Online game charging" }]);
-    // Sent once; a second start sends nothing.
+    // Sent once; a second start sends nothing. A request filed after it goes out by the
+    // same line, oldest first: the first sent again would have gone before it.
     await again.reload();
     await expectBalance(again, 2500);
-    await again.waitForTimeout(500);
-    expect(sent.map((r) => r.url())).toHaveLength(1);
-    expect((await recordsOf(others)).length).toBe(1);
+    await openForm(again, "mobile wallet");
+    await fill(again, GOOD[1].fields);
+    await withdraw(again, 2500);
+    await closeAlert(again);
+    await expect.poll(async () => (await recordsOf(others)).length, WAIT).toBe(2);
+    const records = await recordsOf(others);
+    const path = (method: number) => {
+      const found = records.find((r) => r.record.method === method);
+      return `/db/withdrawals/${found?.iid}/${found?.rid}.json`;
+    };
+    const sentPaths = () => sent.map((r) => new URL(r.url()).pathname);
+    await expect.poll(sentPaths, WAIT).toContain(path(1));
+    expect(sentPaths()).toEqual([path(4), path(1)]);
   });
 });
 
@@ -314,10 +326,10 @@ describe("the operator's answer", () => {
     for (let i = 0; i < 2; i++) {
       await page.reload();
       await expectBalance(page, 3500);
-      await page.waitForTimeout(300);
-      await expectBalance(page, 3500);
     }
-    // A second answer of the same kind changes the note only.
+    // A second answer of the same kind changes the note only. It shows once the page has
+    // gone through the node's values since it started; the balance goes to a new tab only
+    // once what they queued is written, so a refund given again would be in what it reads.
     await patch(wallet, { note: "Closed; try another wallet." });
     await page.getByRole("button", { name: "withdraw", exact: true }).click();
     await page.getByRole("button", { name: "My requests" }).click();
@@ -328,6 +340,7 @@ describe("the operator's answer", () => {
         { status: "returned", note: "Closed; try another wallet." },
       ]);
     await expectBalance(page, 3500);
+    await expectBalance(await takeBalanceInNewTab(context, server.url), 3500);
   });
 
   test("reads of every request and overwrites of one are refused without the token", async () => {

@@ -75,12 +75,26 @@ test("a request returned while another tab holds the balance gives its points ba
     .toEqual(["returned"]);
   await expectBalance(second, 5000);
 
-  // Both tabs follow the node; the points came back once, whichever holds the balance next.
-  await first.waitForTimeout(500);
+  // The points came back once, whichever holds the balance next. The second tab lets go
+  // only once what it queued is written: a second refund there would be in what the first
+  // reads.
   await first.getByRole("button", { name: "Use here" }).click();
   await expectBalance(first, 5000);
   await first.reload();
   await expectBalance(first, 5000);
-  await first.waitForTimeout(500);
-  await expectBalance(first, 5000);
+  // The operator's next word shows in the first tab once it has gone through the node's
+  // values since it started, the returned request's among them; then the balance goes
+  // back to the second tab, with whatever the first had queued.
+  const note = await fetch(`${server.url}/db/withdrawals/${iid}/${rid}.json?auth=${TOKEN}`, {
+    method: "PATCH",
+    body: JSON.stringify({ note: "Wrong number; call us." }),
+  });
+  expect(note.status).toBe(200);
+  await first.getByRole("button", { name: "withdraw", exact: true }).click();
+  await first.getByRole("button", { name: "My requests" }).click();
+  await expect
+    .poll(() => first.locator(".request-note").allTextContents(), WAIT)
+    .toEqual(["Wrong number; call us."]);
+  await second.getByRole("button", { name: "Use here" }).click();
+  await expectBalance(second, 5000);
 });

@@ -43,16 +43,20 @@ test("this profile keeps Firefox's six connections per host: a seventh request w
     const seventh = fetch(`/blank.txt?seventh=${Date.now()}`).then(() => "answered");
     (window as unknown as { seventh: Promise<string> }).seventh = seventh;
   });
-  const seventh = () =>
-    page.evaluate(() =>
-      Promise.race([
-        (window as unknown as { seventh: Promise<string> }).seventh,
-        new Promise((resolve) => setTimeout(() => resolve("waiting"), 1000)),
-      ]),
-    );
-  expect(await seventh()).toBe("waiting");
+  // A request asked after it, of the same server under another name (whose connections are
+  // counted apart), is answered while the seventh still waits.
+  const elsewhere = new URL(`/blank.txt?eighth=${Date.now()}`, server.url);
+  elsewhere.hostname = "localhost";
+  const seventh = await page.evaluate(async (url) => {
+    const { seventh } = window as unknown as { seventh: Promise<string> };
+    await fetch(url, { mode: "no-cors" });
+    return Promise.race([seventh, Promise.resolve("waiting")]);
+  }, elsewhere.href);
+  expect(seventh).toBe("waiting");
   await page.evaluate(() => (window as unknown as { streams: EventSource[] }).streams[0]?.close());
-  expect(await seventh()).toBe("answered");
+  expect(
+    await page.evaluate(() => (window as unknown as { seventh: Promise<string> }).seventh),
+  ).toBe("answered");
 
   // Nothing in the profile's preferences changes the limit from the browser's default.
   for (const file of ["user.js", "prefs.js"]) {
