@@ -4,6 +4,7 @@ import { mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
 import { crc32 } from "../src/store/crc32";
 import { FrameWriter } from "../src/store/frame";
 import { BoxStore } from "../src/store/index";
@@ -187,3 +188,5 @@ export async function run(): Promise<void> {
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
