@@ -132,7 +132,13 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
     return true;
   }
 
-  function answerForm(row: RequestRow): HTMLFormElement {
+  /**
+   * The answer controls of a pending row. They are not a <form>: Chromium makes every
+   * later change of the page slower by the number of forms holding controls, and a list
+   * of thousands of pending requests would have as many. Enter in the note sets the
+   * answer, as it would submit a form.
+   */
+  function answerForm(row: RequestRow): HTMLElement {
     const key = rowKey(row);
     const status = el("select", { "aria-label": `Status of ${row.id}` });
     for (const choice of ANSWERS) status.append(el("option", { value: choice }, choice));
@@ -141,10 +147,9 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
       placeholder: "note",
       maxlength: "500",
     });
-    const set = el("button", { type: "submit" }, "Set");
-    const form = el("form", { class: "answer" }, status, note, set);
-    form.addEventListener("submit", async (event) => {
-      event.preventDefault();
+    const set = el("button", { type: "button" }, "Set");
+    const send = async () => {
+      if (set.disabled) return;
       set.disabled = true;
       try {
         if (await answer(key, status.value, note.value.trim())) problem.textContent = "";
@@ -152,8 +157,14 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
         problem.textContent = (error as Error).message;
       }
       set.disabled = false;
+    };
+    set.addEventListener("click", () => void send());
+    note.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || event.isComposing) return;
+      event.preventDefault();
+      void send();
     });
-    return form;
+    return el("div", { class: "answer" }, status, note, set);
   }
 
   filter.addEventListener("change", render);
