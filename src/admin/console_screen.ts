@@ -8,9 +8,9 @@ import {
   ANSWERS,
   CSV_HEADER,
   csvRecord,
+  keptRequestRows,
   methodName,
   type RequestRow,
-  requestRows,
   STATUSES,
 } from "./request_rows";
 import { HEADINGS, rowKey, rowTable } from "./row_table";
@@ -30,6 +30,7 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
   let rows: RequestRow[] = [];
   const byKey = new Map<string, RequestRow>();
   const publicIds = cachedPublicIds();
+  const requestRows = keptRequestRows(publicIds);
   const filter = el("select", { id: "filter" }, el("option", { value: "all" }, "all"));
   for (const status of STATUSES) filter.append(el("option", { value: status }, status));
   const refresh = el("button", { type: "button" }, "Refresh");
@@ -75,7 +76,7 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
 
   function render(): void {
     if (!data.ready) return;
-    rows = requestRows(data.records, publicIds);
+    rows = requestRows(data.records);
     byKey.clear();
     for (const row of rows) byKey.set(rowKey(row), row);
     const visible = shown();
