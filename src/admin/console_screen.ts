@@ -13,9 +13,9 @@ import {
   type RequestRow,
   STATUSES,
 } from "./request_rows";
-import { HEADINGS, rowKey, rowTable } from "./row_table";
+import { HEADINGS, rowTable } from "./row_table";
 
-/** How long the list waits for more events before it is drawn again. */
+/** After the list is drawn, how long changes wait to be drawn together. */
 const DRAW_DELAY_MS = 30;
 
 /** Answers that cannot be taken back, and so are asked about first. */
@@ -37,10 +37,14 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
   const csv = el("button", { type: "button", disabled: true }, "Download CSV");
   const count = el("output", { class: "count" }, "Loading…");
   const problem = el("p", { class: "problem", role: "alert" });
-  const body = el("tbody");
+  const rowsTable = el(
+    "table",
+    {},
+    el("thead", {}, el("tr", {}, ...HEADINGS.map((heading) => el("th", {}, heading)))),
+  );
   // An empty table alone reads as "still loading" or "broken"; this says what it means.
   const empty = el("p", { class: "empty", hidden: true });
-  const table = rowTable(body, answerForm);
+  const table = rowTable(rowsTable, answerForm);
   const data = consoleRecords(database, publicIds, {
     changed: renderSoon,
     problem(message) {
@@ -62,12 +66,7 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
         count,
       ),
       problem,
-      el(
-        "table",
-        {},
-        el("thead", {}, el("tr", {}, ...HEADINGS.map((heading) => el("th", {}, heading)))),
-        body,
-      ),
+      rowsTable,
       empty,
     ),
   );
@@ -78,9 +77,9 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
     if (!data.ready) return;
     rows = requestRows(data.records);
     byKey.clear();
-    for (const row of rows) byKey.set(rowKey(row), row);
+    for (const row of rows) byKey.set(row.key, row);
     const visible = shown();
-    table.show(visible, new Set(byKey.keys()), Date.now());
+    table.show(visible, byKey, Date.now());
     count.textContent = `${visible.length} of ${rows.length}`;
     empty.hidden = visible.length > 0;
     empty.textContent =
@@ -93,15 +92,20 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
   }
 
   // Changes come in bursts (answers given in a row, the reads after a reconnection): the
-  // list is drawn once for each burst.
+  // first change is drawn at once, and the rest of its burst once more after it.
   let drawing = false;
+  let quietAt = 0;
   function renderSoon(): void {
     if (drawing) return;
     drawing = true;
-    setTimeout(() => {
-      drawing = false;
-      render();
-    }, DRAW_DELAY_MS);
+    setTimeout(
+      () => {
+        drawing = false;
+        quietAt = performance.now() + DRAW_DELAY_MS;
+        render();
+      },
+      Math.max(0, quietAt - performance.now()),
+    );
   }
 
   async function answer(key: string, status: string, note: string): Promise<boolean> {
@@ -140,7 +144,7 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
    * answer, as it would submit a form.
    */
   function answerForm(row: RequestRow): HTMLElement {
-    const key = rowKey(row);
+    const { key } = row;
     const status = el("select", { "aria-label": `Status of ${row.id}` });
     for (const choice of ANSWERS) status.append(el("option", { value: choice }, choice));
     const note = el("input", {

@@ -40,6 +40,8 @@ export interface Records {
 export interface RequestRow {
   installation: string;
   id: string;
+  /** "<installation>/<id>", which names the request (neither id holds a "/"). */
+  key: string;
   method: number;
   /** Field hint and text: the method's form order, then any other fields. */
   details: Array<[string, string]>;
@@ -162,6 +164,7 @@ function installationRows(installation: string, sources: Sources): RequestRow[] 
     mine.push({
       installation,
       id,
+      key: `${installation}/${id}`,
       method: count(child(value, "method")),
       details: formOrder(count(child(value, "method")), child(value, "details")),
       amount: count(child(value, "amount")),
