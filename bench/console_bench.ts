@@ -159,22 +159,29 @@ function consoleWatch({ rows, live }: { rows: number; live: string }): void {
     addListener.call(this, type, listener, options);
   } as typeof EventSource.prototype.addEventListener;
 
-  const watchBody = (body: HTMLTableSectionElement) => {
-    const check = () => {
-      if (Number.isNaN(marks.firstRowsAt) && body.rows.length > 0) {
+  const watchTable = (table: HTMLTableElement) => {
+    // The heading's row is one of the table's.
+    const listed = () => table.rows.length - 1;
+    const check = (added: Node[]) => {
+      if (Number.isNaN(marks.firstRowsAt) && listed() > 0) {
         marks.firstRowsAt = -1;
         afterPaint((at) => {
           marks.firstRowsAt = at;
         });
       }
-      if (Number.isNaN(marks.allRowsAt) && body.rows.length >= rows) {
+      if (Number.isNaN(marks.allRowsAt) && listed() >= rows) {
         marks.allRowsAt = -1;
         afterPaint((at) => {
           marks.allRowsAt = at;
           console.debug("bench:all-rows");
         });
       }
-      if (Number.isNaN(marks.liveRowAt) && body.querySelector(`tr[data-request="${live}"]`)) {
+      const arrived = added.some(
+        (node) =>
+          node instanceof HTMLElement &&
+          (node.dataset.request === live || node.querySelector(`tr[data-request="${live}"]`)),
+      );
+      if (Number.isNaN(marks.liveRowAt) && arrived) {
         marks.liveRowAt = performance.now();
         afterPaint((at) => {
           marks.livePaintedAt = at;
@@ -182,16 +189,18 @@ function consoleWatch({ rows, live }: { rows: number; live: string }): void {
         });
       }
     };
-    new MutationObserver(check).observe(body, { childList: true });
-    check();
+    new MutationObserver((records) =>
+      check(records.flatMap((record) => [...record.addedNodes])),
+    ).observe(table, { childList: true, subtree: true });
+    check([]);
   };
-  const findBody = new MutationObserver(() => {
-    const body = document.querySelector("tbody");
-    if (body === null) return;
-    findBody.disconnect();
-    watchBody(body);
+  const findTable = new MutationObserver(() => {
+    const table = document.querySelector("table");
+    if (table === null) return;
+    findTable.disconnect();
+    watchTable(table);
   });
-  findBody.observe(document, { childList: true, subtree: true });
+  findTable.observe(document, { childList: true, subtree: true });
 }
 
 function consoleMessage(page: Page, text: string, timeoutMs: number): Promise<void> {
@@ -255,8 +264,11 @@ interface Round {
   scriptMs: number;
   layoutMs: number;
   styleMs: number;
+  /** The longest input event (to the next paint) while the last row's note is typed into. */
   farRowMs: number;
   liveMs: number;
+  /** From the event to the end of the reads of the new request's figures. */
+  liveReadsMs: number;
   livePaintedMs: number;
   liveLongestTask: number;
   endToEndLiveMs: number;
@@ -302,28 +314,26 @@ async function oneRound(
     const last = page.locator("tbody tr").last();
     await last.scrollIntoViewIfNeeded();
     const note = last.getByRole("textbox");
-    const farStarted = performance.now();
+    const farStarted = await page.evaluate(() => performance.now());
     await note.click();
-    await note.pressSequentially("sent");
-    const farRowMs = performance.now() - farStarted;
+    await note.pressSequentially("sent", { delay: 50 });
+    await page.waitForTimeout(200);
     if ((await note.inputValue()) !== "sent") throw new Error("the far row's note was not typed");
 
     // One new request arriving, as a device files it.
+    const filer = installation(9_000_000 + round + width);
     const liveRow = consoleMessage(page, "bench:live-row", 30_000);
     const filed = performance.now();
-    const response = await fetch(
-      `${server.url}/db/withdrawals/${installation(9_000_000 + round + width)}/${live}.json`,
-      {
-        method: "PUT",
-        body: JSON.stringify({
-          amount: 2500,
-          method: 1,
-          details: { "Wallet number": "+201001234567" },
-          createdAt: Date.now(),
-          status: "pending",
-        }),
-      },
-    );
+    const response = await fetch(`${server.url}/db/withdrawals/${filer}/${live}.json`, {
+      method: "PUT",
+      body: JSON.stringify({
+        amount: 2500,
+        method: 1,
+        details: { "Wallet number": "+201001234567" },
+        createdAt: Date.now(),
+        status: "pending",
+      }),
+    });
     if (!response.ok) throw new Error(`filing answered ${response.status}`);
     await liveRow;
     const endToEndLiveMs = performance.now() - filed;
@@ -345,6 +355,16 @@ async function oneRound(
         ),
       marks,
     );
+    const liveReadsEnd = await page.evaluate(
+      ({ filer, named }) =>
+        Math.max(
+          ...performance
+            .getEntriesByType("resource")
+            .filter((entry) => entry.name.includes(filer) || entry.name.includes(named))
+            .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+        ),
+      { filer, named: publicId(filer) },
+    );
     const opening = marks.longTasks.filter((task) => task.start < marks.allRowsAt);
     const liveTasks = marks.longTasks.filter((task) => task.start >= marks.streamEventAt);
     const longest = (tasks: Array<{ duration: number }>) =>
@@ -362,8 +382,9 @@ async function oneRound(
       scriptMs: delta("ScriptDuration"),
       layoutMs: delta("LayoutDuration"),
       styleMs: delta("RecalcStyleDuration"),
-      farRowMs,
+      farRowMs: longest(marks.interactions.filter((event) => event.start >= farStarted)),
       liveMs: marks.liveRowAt - marks.streamEventAt,
+      liveReadsMs: liveReadsEnd - marks.streamEventAt,
       livePaintedMs: marks.livePaintedAt - marks.streamEventAt,
       liveLongestTask: longest(liveTasks),
       endToEndLiveMs,
@@ -390,12 +411,12 @@ function report(label: string, rounds: Round[]): void {
   console.log(
     `  main thread until then: script ${ms(m((r) => r.scriptMs))}, style ${ms(m((r) => r.styleMs))}, ` +
       `layout ${ms(m((r) => r.layoutMs))}; JS heap ${m((r) => r.heapMb).toFixed(0)} MB, ` +
-      `${m((r) => r.nodes).toFixed(0)} DOM nodes; the last row's note clicked and typed into ` +
-      `in ${ms(m((r) => r.farRowMs))}`,
+      `${m((r) => r.nodes).toFixed(0)} DOM nodes; typing into the last row's note, the ` +
+      `longest input to paint ${ms(m((r) => r.farRowMs))}`,
   );
   console.log(
-    `  a new request filed with every row listed: in the table ${ms(m((r) => r.liveMs))} after ` +
-      `its event, painted ${ms(m((r) => r.livePaintedMs))} (goal <= ${LIVE_GOAL_MS}), longest ` +
+    `  a new request filed with every row listed: its figures read ${ms(m((r) => r.liveReadsMs))} ` +
+      `and the row in the table ${ms(m((r) => r.liveMs))} after its event, painted ${ms(m((r) => r.livePaintedMs))} (goal <= ${LIVE_GOAL_MS}), longest ` +
       `task meanwhile ${ms(m((r) => r.liveLongestTask))}; ${ms(m((r) => r.endToEndLiveMs))} ` +
       `from the filing to the row`,
   );
