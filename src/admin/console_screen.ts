@@ -44,6 +44,13 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
   );
   // An empty table alone reads as "still loading" or "broken"; this says what it means.
   const empty = el("p", { class: "empty", hidden: true });
+  const emptyAnswer = el(
+    "div",
+    { class: "answer" },
+    el("select", {}, ...ANSWERS.map((choice) => el("option", { value: choice }, choice))),
+    el("input", { placeholder: "note", maxlength: "500" }),
+    el("button", { type: "button" }, "Set"),
+  );
   const table = rowTable(rowsTable, answerForm);
   const data = consoleRecords(database, publicIds, {
     changed: renderSoon,
@@ -145,14 +152,15 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
    */
   function answerForm(row: RequestRow): HTMLElement {
     const { key } = row;
-    const status = el("select", { "aria-label": `Status of ${row.id}` });
-    for (const choice of ANSWERS) status.append(el("option", { value: choice }, choice));
-    const note = el("input", {
-      "aria-label": `Note for ${row.id}`,
-      placeholder: "note",
-      maxlength: "500",
-    });
-    const set = el("button", { type: "button" }, "Set");
+    // Copied: thousands of rows may each need one.
+    const form = emptyAnswer.cloneNode(true) as HTMLDivElement;
+    const [status, note, set] = form.children as unknown as [
+      HTMLSelectElement,
+      HTMLInputElement,
+      HTMLButtonElement,
+    ];
+    status.setAttribute("aria-label", `Status of ${row.id}`);
+    note.setAttribute("aria-label", `Note for ${row.id}`);
     const send = async () => {
       if (set.disabled) return;
       set.disabled = true;
@@ -169,7 +177,7 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
       event.preventDefault();
       void send();
     });
-    return el("div", { class: "answer" }, status, note, set);
+    return form;
   }
 
   filter.addEventListener("change", render);

@@ -1,4 +1,4 @@
-import { type Child, el } from "./dom";
+import { type Child, el, fill } from "./dom";
 import { formatDate, isPlausibleTime, readTime } from "./record_time";
 import { methodName, type RequestRow, reasonsText } from "./request_rows";
 import { rowGroups } from "./row_groups";
@@ -148,12 +148,18 @@ function cellsOf(row: RequestRow, odd: boolean, answer: (row: RequestRow) => Nod
   ];
 }
 
+/** Each column's empty cell, copied for each row: a copy costs less than the making. */
+const emptyCells = new Map<string, HTMLTableCellElement>();
+
 function cellElement(cell: Cell): HTMLTableCellElement {
-  return el(
-    "td",
-    { class: cell.name, "data-label": cell.label },
-    el("div", { class: "value" }, ...cell.content()),
-  );
+  let empty = emptyCells.get(cell.name);
+  if (empty === undefined) {
+    empty = el("td", { class: cell.name, "data-label": cell.label }, el("div", { class: "value" }));
+    emptyCells.set(cell.name, empty);
+  }
+  const td = empty.cloneNode(true) as HTMLTableCellElement;
+  fill(td.firstChild as HTMLElement, cell.content());
+  return td;
 }
 
 export interface RowTable {
