@@ -25,8 +25,6 @@ export interface RowGroups {
   insert(rows: Node, before: HTMLTableRowElement | null): void;
   /** Splits groups grown too big, joins small ones, removes empty ones. */
   tidy(): void;
-  /** Takes every row out and drops the groups, so that the next rows come in new ones. */
-  clear(): void;
 }
 
 export function rowGroups(table: HTMLTableElement): RowGroups {
@@ -140,9 +138,6 @@ export function rowGroups(table: HTMLTableElement): RowGroups {
         if (section.rows.length > MAX_ROWS) split(section);
         else size(section);
       }
-    },
-    clear() {
-      for (const section of groups()) section.remove();
     },
   };
 }

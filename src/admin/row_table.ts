@@ -4,9 +4,9 @@ import { methodName, type RequestRow, reasonsText } from "./request_rows";
 import { rowGroups } from "./row_groups";
 
 /**
- * The table's rows (in groups, row_groups.ts), kept in step with the rows as they change: each request keeps its
- * row element for as long as it is listed, and a change rebuilds only the cells whose
- * content changed. So a new request or a new ledger entry arriving while the operator
+ * The table's rows (in groups, row_groups.ts), kept in step with the rows as they change:
+ * each request keeps its row element for as long as it is listed, and a change rebuilds
+ * only the cells whose content changed. So a new request or a new ledger entry arriving while the operator
  * types a note leaves the note, its field and its focus alone. A row given as the same
  * object as last time (request_rows.ts keeps them) is known unchanged without a look.
  *
@@ -190,8 +190,9 @@ export function rowTable(table: HTMLTableElement, answer: (row: RequestRow) => N
   const views = new Map<string, RowView>();
   let work: Work | null = null;
   let shows = 0;
-  // A message comes back in a task of its own, after the page has had its turn to paint;
-  // unlike a timer's, its delay is not clamped, nor stretched in a hidden tab.
+  // The next slice comes as a message, in a task of its own: the page may paint and answer
+  // input in between, and unlike a timer's, its delay is not clamped nor stretched in a
+  // hidden tab.
   const later = new MessageChannel();
   let asked = false;
   later.port1.onmessage = () => {
