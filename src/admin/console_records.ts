@@ -127,6 +127,11 @@ export function consoleRecords(
           records.withdrawals = value;
           // The list changes once the figures that go with the change are in.
           void (touched === null ? readAll() : readInstallations(touched));
+          // The verifier's ledgers are keyed by public id: hashed while they are read, the
+          // thousands of ids are not hashed after, between the ledgers and the list.
+          if (touched === null && value !== null && typeof value === "object") {
+            for (const installation of Object.keys(value)) publicIdOf(installation);
+          }
         },
         problem(message) {
           streamProblem = message;

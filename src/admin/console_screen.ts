@@ -8,14 +8,14 @@ import {
   ANSWERS,
   CSV_HEADER,
   csvRecord,
+  keptRequestRows,
   methodName,
   type RequestRow,
-  requestRows,
   STATUSES,
 } from "./request_rows";
-import { HEADINGS, rowKey, rowTable } from "./row_table";
+import { HEADINGS, rowTable } from "./row_table";
 
-/** How long the list waits for more events before it is drawn again. */
+/** After the list is drawn, how long changes wait to be drawn together. */
 const DRAW_DELAY_MS = 30;
 
 /** Answers that cannot be taken back, and so are asked about first. */
@@ -30,16 +30,28 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
   let rows: RequestRow[] = [];
   const byKey = new Map<string, RequestRow>();
   const publicIds = cachedPublicIds();
+  const requestRows = keptRequestRows(publicIds);
   const filter = el("select", { id: "filter" }, el("option", { value: "all" }, "all"));
   for (const status of STATUSES) filter.append(el("option", { value: status }, status));
   const refresh = el("button", { type: "button" }, "Refresh");
   const csv = el("button", { type: "button", disabled: true }, "Download CSV");
   const count = el("output", { class: "count" }, "Loading…");
   const problem = el("p", { class: "problem", role: "alert" });
-  const body = el("tbody");
+  const rowsTable = el(
+    "table",
+    {},
+    el("thead", {}, el("tr", {}, ...HEADINGS.map((heading) => el("th", {}, heading)))),
+  );
   // An empty table alone reads as "still loading" or "broken"; this says what it means.
   const empty = el("p", { class: "empty", hidden: true });
-  const table = rowTable(body, answerForm);
+  const emptyAnswer = el(
+    "div",
+    { class: "answer" },
+    el("select", {}, ...ANSWERS.map((choice) => el("option", { value: choice }, choice))),
+    el("input", { placeholder: "note", maxlength: "500" }),
+    el("button", { type: "button" }, "Set"),
+  );
+  const table = rowTable(rowsTable, answerForm);
   const data = consoleRecords(database, publicIds, {
     changed: renderSoon,
     problem(message) {
@@ -61,12 +73,7 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
         count,
       ),
       problem,
-      el(
-        "table",
-        {},
-        el("thead", {}, el("tr", {}, ...HEADINGS.map((heading) => el("th", {}, heading)))),
-        body,
-      ),
+      rowsTable,
       empty,
     ),
   );
@@ -75,11 +82,11 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
 
   function render(): void {
     if (!data.ready) return;
-    rows = requestRows(data.records, publicIds);
+    rows = requestRows(data.records);
     byKey.clear();
-    for (const row of rows) byKey.set(rowKey(row), row);
+    for (const row of rows) byKey.set(row.key, row);
     const visible = shown();
-    table.show(visible, new Set(byKey.keys()), Date.now());
+    table.show(visible, byKey, Date.now());
     count.textContent = `${visible.length} of ${rows.length}`;
     empty.hidden = visible.length > 0;
     empty.textContent =
@@ -92,15 +99,20 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
   }
 
   // Changes come in bursts (answers given in a row, the reads after a reconnection): the
-  // list is drawn once for each burst.
+  // first change is drawn at once, and the rest of its burst once more after it.
   let drawing = false;
+  let quietAt = 0;
   function renderSoon(): void {
     if (drawing) return;
     drawing = true;
-    setTimeout(() => {
-      drawing = false;
-      render();
-    }, DRAW_DELAY_MS);
+    setTimeout(
+      () => {
+        drawing = false;
+        quietAt = performance.now() + DRAW_DELAY_MS;
+        render();
+      },
+      Math.max(0, quietAt - performance.now()),
+    );
   }
 
   async function answer(key: string, status: string, note: string): Promise<boolean> {
@@ -132,19 +144,25 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
     return true;
   }
 
-  function answerForm(row: RequestRow): HTMLFormElement {
-    const key = rowKey(row);
-    const status = el("select", { "aria-label": `Status of ${row.id}` });
-    for (const choice of ANSWERS) status.append(el("option", { value: choice }, choice));
-    const note = el("input", {
-      "aria-label": `Note for ${row.id}`,
-      placeholder: "note",
-      maxlength: "500",
-    });
-    const set = el("button", { type: "submit" }, "Set");
-    const form = el("form", { class: "answer" }, status, note, set);
-    form.addEventListener("submit", async (event) => {
-      event.preventDefault();
+  /**
+   * The answer controls of a pending row. They are not a <form>: Chromium makes every
+   * later change of the page slower by the number of forms holding controls, and a list
+   * of thousands of pending requests would have as many. Enter in the note sets the
+   * answer, as it would submit a form.
+   */
+  function answerForm(row: RequestRow): HTMLElement {
+    const { key } = row;
+    // Copied: thousands of rows may each need one.
+    const form = emptyAnswer.cloneNode(true) as HTMLDivElement;
+    const [status, note, set] = form.children as unknown as [
+      HTMLSelectElement,
+      HTMLInputElement,
+      HTMLButtonElement,
+    ];
+    status.setAttribute("aria-label", `Status of ${row.id}`);
+    note.setAttribute("aria-label", `Note for ${row.id}`);
+    const send = async () => {
+      if (set.disabled) return;
       set.disabled = true;
       try {
         if (await answer(key, status.value, note.value.trim())) problem.textContent = "";
@@ -152,6 +170,12 @@ export function showConsole(root: HTMLElement, database: AdminDatabase): void {
         problem.textContent = (error as Error).message;
       }
       set.disabled = false;
+    };
+    set.addEventListener("click", () => void send());
+    note.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || event.isComposing) return;
+      event.preventDefault();
+      void send();
     });
     return form;
   }

@@ -14,8 +14,13 @@ export function el<K extends keyof HTMLElementTagNameMap>(
     if (value === undefined || value === false) continue;
     node.setAttribute(name, value === true ? "" : value);
   }
+  fill(node, children);
+  return node;
+}
+
+/** Appends the children that are there (null, undefined and false stand for none). */
+export function fill(node: ParentNode, children: readonly Child[]): void {
   for (const child of children) {
     if (child !== null && child !== undefined && child !== false) node.append(child);
   }
-  return node;
 }

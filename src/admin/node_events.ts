@@ -26,21 +26,26 @@ function isBranch(value: unknown): value is Json {
 function setAt(value: unknown, keys: readonly string[], next: unknown): unknown {
   if (keys.length === 0) return isEmpty(next) ? null : next;
   const [key, ...rest] = keys as [string, ...string[]];
+  const had = isBranch(value) && Object.hasOwn(value, key);
+  const before = had ? (value as Json)[key] : null;
+  const child = setAt(before, rest, next);
+  // Nothing changed below (a removal of what is not there): the value stays, not copied.
+  if (isBranch(value) && child === before) return value;
   const branch: Json = isBranch(value) ? { ...value } : {};
-  const child = setAt(Object.hasOwn(branch, key) ? branch[key] : null, rest, next);
   if (child === null) {
     delete branch[key];
-  } else {
-    // Defined, not assigned: a key such as "__proto__" (a device may name its request so)
-    // is a child like any other.
-    Object.defineProperty(branch, key, {
-      value: child,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    return isEmpty(branch) ? null : branch;
   }
-  return Object.keys(branch).length === 0 ? null : branch;
+  // Defined, not assigned: a key such as "__proto__" (a device may name its request so)
+  // is a child like any other.
+  Object.defineProperty(branch, key, {
+    value: child,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+  // Not empty, then: no need to count the thousands of children a branch may hold.
+  return branch;
 }
 
 function isEmpty(value: unknown): boolean {

@@ -40,6 +40,8 @@ export interface Records {
 export interface RequestRow {
   installation: string;
   id: string;
+  /** "<installation>/<id>", which names the request (neither id holds a "/"). */
+  key: string;
   method: number;
   /** Field hint and text: the method's form order, then any other fields. */
   details: Array<[string, string]>;
@@ -125,6 +127,70 @@ function uncreditedOf(ledger: unknown): { points: number; reasons: Array<[string
   return { points, reasons: [...reasons].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)) };
 }
 
+/** What one installation's rows are made of, each as read (undefined when absent). */
+interface Sources {
+  requests: unknown;
+  /** The older ledger, under the installation id. */
+  own: unknown;
+  /** The verifier's ledger, under the public id (undefined when the two ids are one). */
+  named: unknown;
+  uncredited: unknown;
+  received: unknown;
+}
+
+function sourcesOf(
+  records: Records,
+  installation: string,
+  requests: unknown,
+  named: string,
+): Sources {
+  return {
+    requests,
+    own: child(records.earnings, installation),
+    named: named === installation ? undefined : child(records.earnings, named),
+    uncredited: child(records.uncredited, named),
+    received: child(records.receivedAt, installation),
+  };
+}
+
+/** One installation's rows, oldest first. */
+function installationRows(installation: string, sources: Sources): RequestRow[] {
+  const verified = ledgerSum(sources.own) + ledgerSum(sources.named);
+  const uncredited = uncreditedOf(sources.uncredited);
+  const mine: RequestRow[] = [];
+  for (const [id, value] of entries(sources.requests)) {
+    const receivedAt = readTime(child(sources.received, id));
+    const createdAt = child(value, "createdAt");
+    mine.push({
+      installation,
+      id,
+      key: `${installation}/${id}`,
+      method: count(child(value, "method")),
+      details: formOrder(count(child(value, "method")), child(value, "details")),
+      amount: count(child(value, "amount")),
+      createdAt,
+      receivedAt,
+      sortTime: receivedAt ?? readTime(createdAt) ?? Number.NEGATIVE_INFINITY,
+      status: text(child(value, "status")),
+      note: text(child(value, "note")),
+      verified,
+      uncredited: uncredited.points,
+      uncreditedReasons: uncredited.reasons,
+      earlier: 0,
+      flagged: false,
+    });
+  }
+  // Oldest first, to add up what came before each one.
+  mine.sort((a, b) => newestFirst(b, a));
+  let taken = 0;
+  for (const row of mine) {
+    row.earlier = taken;
+    row.flagged = row.amount > row.verified - taken;
+    if (row.status !== "returned") taken += row.amount;
+  }
+  return mine;
+}
+
 /**
  * Rows of `withdrawals` (installation -> request id -> record), newest first. `publicIdOf`
  * maps an installation id to its public id (a cache of `publicId` may stand in).
@@ -132,44 +198,48 @@ function uncreditedOf(ledger: unknown): { points: number; reasons: Array<[string
 export function requestRows(records: Records, publicIdOf = publicId): RequestRow[] {
   const rows: RequestRow[] = [];
   for (const [installation, requests] of entries(records.withdrawals)) {
-    const named = publicIdOf(installation);
-    let verified = ledgerSum(child(records.earnings, installation));
-    if (named !== installation) verified += ledgerSum(child(records.earnings, named));
-    const uncredited = uncreditedOf(child(records.uncredited, named));
-    const received = child(records.receivedAt, installation);
-    const mine: RequestRow[] = [];
-    for (const [id, value] of entries(requests)) {
-      const receivedAt = readTime(child(received, id));
-      const createdAt = child(value, "createdAt");
-      mine.push({
+    rows.push(
+      ...installationRows(
         installation,
-        id,
-        method: count(child(value, "method")),
-        details: formOrder(count(child(value, "method")), child(value, "details")),
-        amount: count(child(value, "amount")),
-        createdAt,
-        receivedAt,
-        sortTime: receivedAt ?? readTime(createdAt) ?? Number.NEGATIVE_INFINITY,
-        status: text(child(value, "status")),
-        note: text(child(value, "note")),
-        verified,
-        uncredited: uncredited.points,
-        uncreditedReasons: uncredited.reasons,
-        earlier: 0,
-        flagged: false,
-      });
-    }
-    // Oldest first, to add up what came before each one.
-    mine.sort((a, b) => newestFirst(b, a));
-    let taken = 0;
-    for (const row of mine) {
-      row.earlier = taken;
-      row.flagged = row.amount > row.verified - taken;
-      if (row.status !== "returned") taken += row.amount;
-    }
-    rows.push(...mine);
+        sourcesOf(records, installation, requests, publicIdOf(installation)),
+      ),
+    );
   }
   return rows.sort(newestFirst);
+}
+
+/**
+ * `requestRows` for records that change a little at a time, as the live list's do: an
+ * installation whose requests, ledgers and times of receipt are the same values as last
+ * time (the records are never changed in place, node_events.ts) keeps the rows it had,
+ * the same objects, so the table can tell at once that they did not change.
+ */
+export function keptRequestRows(
+  publicIdOf: (installation: string) => string = publicId,
+): (records: Records) => RequestRow[] {
+  let kept = new Map<string, { sources: Sources; rows: RequestRow[] }>();
+  const same = (a: Sources, b: Sources) =>
+    a.requests === b.requests &&
+    a.own === b.own &&
+    a.named === b.named &&
+    a.uncredited === b.uncredited &&
+    a.received === b.received;
+  return (records) => {
+    const next = new Map<string, { sources: Sources; rows: RequestRow[] }>();
+    const rows: RequestRow[] = [];
+    for (const [installation, requests] of entries(records.withdrawals)) {
+      const sources = sourcesOf(records, installation, requests, publicIdOf(installation));
+      const before = kept.get(installation);
+      const made =
+        before !== undefined && same(before.sources, sources)
+          ? before
+          : { sources, rows: installationRows(installation, sources) };
+      next.set(installation, made);
+      for (const row of made.rows) rows.push(row);
+    }
+    kept = next;
+    return rows.sort(newestFirst);
+  };
 }
 
 export function methodName(method: number): string {

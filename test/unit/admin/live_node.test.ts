@@ -51,6 +51,16 @@ describe("a node rebuilt from its events", () => {
     expect(before).toEqual(frozen);
   });
 
+  test("removing what is not there leaves the value itself, not a copy", () => {
+    const before = { a: { r1: 1 }, b: { r2: 2 } };
+    expect(applyEvent(before, "put", { path: "/c", data: null })).toBe(before);
+    expect(applyEvent(before, "patch", { path: "/a", data: { r9: null } })).toBe(before);
+    const after = applyEvent(before, "put", { path: "/a/r1", data: null }) as typeof before;
+    expect(after).toEqual({ b: { r2: 2 } });
+    // What did not change is shared.
+    expect(after.b).toBe(before.b);
+  });
+
   test.each<[string, "put" | "patch", unknown]>([
     ["no path", "put", { data: 1 }],
     ["not an object", "put", "x"],
