@@ -92,8 +92,8 @@ interface Waiting {
 interface Answering {
   askers: Set<string>;
   stop: AbortController;
-  busyUntil?: number;
-  paused?: boolean;
+  /** What it said when it said it is busy: until when, and whether on a paused ad. */
+  busy?: { until: number; paused: boolean };
 }
 
 /** This instance's side of the hand-off. Without BroadcastChannel nobody is ever asked. */
@@ -115,18 +115,15 @@ export function createTabHandoff(
     if (answering) {
       answering.askers.add(asker);
       // A later asker hears what the first was told.
-      if (answering.busyUntil !== undefined) {
-        postBusy(answering.busyUntil, answering.paused ?? false);
-      }
+      if (answering.busy) postBusy(answering.busy.until, answering.busy.paused);
       return;
     }
     const current: Answering = { askers: new Set([asker]), stop: new AbortController() };
     answering = current;
     const request: LetGoRequest = {
       busy: (ms, paused) => {
-        current.busyUntil = Date.now() + ms;
-        current.paused = paused;
-        postBusy(current.busyUntil, paused);
+        current.busy = { until: Date.now() + ms, paused };
+        postBusy(current.busy.until, paused);
       },
       signal: current.stop.signal,
     };

@@ -12,6 +12,12 @@ const FINISHING_TEXT = "Your points are being finished in the other tab.";
 const PAUSED_TEXT =
   "An ad is paused in the other tab. Finish or close it there to use your points here.";
 
+/** What the notice says while another tab holds the balance. */
+function elsewhereText(controller: BalanceController): string {
+  if (!controller.finishingElsewhere) return ELSEWHERE_TEXT;
+  return controller.pausedElsewhere ? PAUSED_TEXT : FINISHING_TEXT;
+}
+
 /** The shared controller, and a rebuild whenever it notifies. */
 function useBalanceController(): BalanceController {
   return useController(BalanceController, newBalanceController);
@@ -35,13 +41,7 @@ function NoticeBody(props: { controller: BalanceController }) {
   if (state.kind === "elsewhere") {
     return (
       <div class="balance-notice" role="alert">
-        <p class="balance-notice-text">
-          {controller.finishingElsewhere
-            ? controller.pausedElsewhere
-              ? PAUSED_TEXT
-              : FINISHING_TEXT
-            : ELSEWHERE_TEXT}
-        </p>
+        <p class="balance-notice-text">{elsewhereText(controller)}</p>
         <button
           type="button"
           class="balance-notice-action"
